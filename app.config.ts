@@ -1,0 +1,45 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { parseSettings, withLocalEndpoints } from './src/app/settings';
+
+const VERSION = '1.2.0';
+const BUILD_NUMBER = '7';
+
+// The deployment is chosen at build time; a setting of the wrong form stops the build here.
+function loadDeployment() {
+  const name = process.env.DUVANTA_DEPLOYMENT ?? 'local';
+  if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`DUVANTA_DEPLOYMENT "${name}" is not a deployment name.`);
+  const path = join(__dirname, 'deployments', `${name}.json`);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new Error(`Cannot read the deployment settings ${path}: ${(error as Error).message}`);
+  }
+  const settings = parseSettings(raw);
+  // A phone on the same Wi-Fi reaches the local cloud at the computer's LAN address.
+  const host = process.env.DUVANTA_HOST;
+  if (!host || !settings.local) return settings;
+  const port = (address: string) => new URL(address).port;
+  return withLocalEndpoints(settings, {
+    backendUrl: `http://${host}:${port(settings.restApiUrl)}`,
+    labUrl: `http://${host}:${port(settings.local.labUrl)}`,
+  });
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Duvanta',
+  slug: 'duvanta',
+  version: VERSION,
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  ios: { bundleIdentifier: 'com.duvanta.app', buildNumber: BUILD_NUMBER, supportsTablet: false },
+  android: { package: 'com.duvanta.app', versionCode: Number(BUILD_NUMBER) },
+  web: { bundler: 'metro', output: 'single', name: 'Duvanta' },
+  plugins: ['expo-secure-store'],
+  extra: { deployment: loadDeployment(), buildNumber: BUILD_NUMBER },
+});

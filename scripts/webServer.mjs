@@ -1,0 +1,55 @@
+// Serves the web build on loopback. For the local deployment it tells the page where
+// this run's backend and lab listen, so tests can start them on free ports.
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+/**
+ * @param {{ dir: string, port?: number, host?: string, endpoints?: { backendUrl?: string, labUrl?: string } }} options
+ * @returns {Promise<{ url: string, close: () => Promise<void> }>}
+ */
+export function serveWeb({ dir, port = 0, host = '127.0.0.1', endpoints }) {
+  const indexPath = join(dir, 'index.html');
+  if (!existsSync(indexPath)) throw new Error(`No web build in ${dir}; run npm run build:web first.`);
+  const inject = endpoints
+    ? `<script>window.__DUVANTA_ENDPOINTS__=${JSON.stringify(endpoints).replace(/</g, '\\u003c')}</script>`
+    : '';
+  const index = readFileSync(indexPath, 'utf8').replace('<head>', `<head>${inject}`);
+
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(dir, path));
+    if (file.startsWith(dir) && path !== '/' && existsSync(file) && statSync(file).isFile()) {
+      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      createReadStream(file).pipe(response);
+      return;
+    }
+    // Every other path is the app itself.
+    response.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
+    response.end(index);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const address = server.address();
+      resolve({
+        url: `http://${host}:${address.port}`,
+        close: () => new Promise((done) => server.close(() => done())),
+      });
+    });
+  });
+}

@@ -1,0 +1,52 @@
+import { Controller } from './controller';
+import { logout } from './logout';
+import type { Navigation } from './navigation';
+import type { AppServices } from './services';
+
+export interface DrawerMenuState {
+  version: string;
+  buildNumber: string;
+}
+
+export interface DrawerMenuItem {
+  label: string;
+  press: () => void;
+}
+
+type Deps = Pick<AppServices, 'identity' | 'platform'> & { navigation: Navigation; isLogin: boolean };
+
+/** The side menu of either navigator: signed-out form (`isLogin`) or signed-in form. */
+export class DrawerMenu extends Controller<DrawerMenuState> {
+  constructor(private readonly deps: Deps) {
+    // Read once, when the menu is created.
+    super({ version: deps.platform.appInfo.version(), buildNumber: deps.platform.appInfo.buildNumber() });
+  }
+
+  versionLine(): string {
+    const { version, buildNumber } = this.getState();
+    return `App Version ${version} (${buildNumber})`;
+  }
+
+  items(): DrawerMenuItem[] {
+    const items: DrawerMenuItem[] = [
+      { label: 'Home', press: this.onHomePress },
+      { label: 'FAQ', press: this.onFaqPress },
+      { label: 'Contact Us', press: this.onContactPress },
+    ];
+    if (!this.deps.isLogin) {
+      items.push(
+        { label: 'Add Product', press: this.onAddProductPress },
+        { label: 'Log Out', press: this.onLogOutPress },
+      );
+    }
+    return items;
+  }
+
+  onClosePress = (): void => this.deps.navigation.closeDrawer();
+  onHomePress = (): void => this.deps.navigation.navigate(this.deps.isLogin ? 'Login' : 'Connected');
+  onFaqPress = (): void => this.deps.navigation.navigate('Faq');
+  onContactPress = (): void => this.deps.navigation.navigate('Contact');
+  onAddProductPress = (): void => this.deps.navigation.navigate('Setup');
+  onLogOutPress = (): Promise<void> =>
+    logout({ identity: this.deps.identity, log: this.deps.platform.log, navigation: this.deps.navigation });
+}

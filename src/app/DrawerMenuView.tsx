@@ -1,0 +1,59 @@
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppImage } from '../controls/images';
+import { Text } from '../controls/Text';
+import { DrawerMenu } from './DrawerMenu';
+import { useServices } from './ServicesContext';
+import { useController } from './useController';
+import { toNavigationPort, type NavigationLike } from './useScreen';
+
+type DrawerNavigation = NavigationLike;
+
+export function DrawerMenuView({ navigation, isLogin }: { navigation: DrawerNavigation; isLogin: boolean }) {
+  const services = useServices();
+  const port = useMemo(() => toNavigationPort(navigation), [navigation]);
+  const [, menu] = useController(() => new DrawerMenu({ ...services, navigation: port, isLogin }));
+  const insets = useSafeAreaInsets();
+
+  return (
+    <View style={styles.menu} testID={isLogin ? 'menu-signed-out' : 'menu-signed-in'}>
+      <AppImage name="background_drawer" size={300} style={StyleSheet.absoluteFill} />
+      <View style={[styles.content, { paddingTop: insets.top + 12 }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close menu"
+          onPress={menu.onClosePress}
+          style={styles.close}
+          hitSlop={10}
+        >
+          <AppImage name="icon_close" size={24} />
+        </Pressable>
+        {menu.items().map((item) => (
+          <Pressable
+            key={item.label}
+            accessibilityRole="button"
+            accessibilityLabel={item.label}
+            onPress={item.press}
+            style={styles.item}
+          >
+            <Text style={styles.itemText}>{item.label}</Text>
+          </Pressable>
+        ))}
+        <View style={styles.spacer} />
+        <Text style={[styles.version, { marginBottom: insets.bottom + 16 }]}>{menu.versionLine()}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: { flex: 1, backgroundColor: '#121212' },
+  content: { flex: 1, paddingHorizontal: 24 },
+  close: { width: 44, height: 44, justifyContent: 'center', marginBottom: 24 },
+  item: { paddingVertical: 14 },
+  itemText: { color: '#FFFFFF', fontSize: 20, fontWeight: '500' },
+  spacer: { flex: 1 },
+  version: { color: '#9E9E9E', fontSize: 12 },
+});

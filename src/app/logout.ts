@@ -1,0 +1,19 @@
+import type { IdentityService } from '../cloud/types';
+import type { DebugLog } from '../platform/ports';
+import type { Navigation } from './navigation';
+
+/** Signs out; on success closes the menu and shows the sign-in screen, on failure only logs. */
+export async function logout(deps: {
+  identity: Pick<IdentityService, 'signOut'>;
+  log: DebugLog;
+  navigation: Pick<Navigation, 'closeDrawer' | 'navigate'>;
+}): Promise<void> {
+  try {
+    await deps.identity.signOut();
+  } catch (error) {
+    deps.log.log('Sign-out failed', error);
+    return;
+  }
+  deps.navigation.closeDrawer();
+  deps.navigation.navigate('Login');
+}

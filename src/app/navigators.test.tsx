@@ -1,0 +1,161 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { makeConstants } from '../catalogue/constants';
+import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/fakes';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import type { Navigation, Params } from './navigation';
+import { AppNavigation } from './navigators';
+import { ServicesProvider } from './ServicesContext';
+import type { AppServices } from './services';
+import { parseSettings } from './settings';
+
+// Every route is a probe screen: it counts its focus and blur events, keeps a
+// counter of its own (to show it lives on between showings) and hands the test
+// its navigation.
+jest.mock('../account/routes', () =>
+  require('./testing/probeScreens').routes(['Login', 'SignUp', 'EnterCode', 'ForgotPassword', 'NewPassword']),
+);
+jest.mock('../help/routes', () => require('./testing/probeScreens').routes(['Faq', 'Contact']));
+jest.mock('../dashboard/routes', () => require('./testing/probeScreens').routes(['Connected']));
+jest.mock('../setup/routes', () =>
+  require('./testing/probeScreens').routes([
+    'Setup',
+    'WifiInstructions',
+    'WifiPassword',
+    'WifiConnecting',
+    'NameProduct',
+    'ConnectProduct',
+  ]),
+);
+
+import { probes } from './testing/probeScreens';
+
+const settings = parseSettings(require('../../deployments/local.json'));
+
+function start(): { platform: FakePlatform; identity: FakeIdentityService } {
+  const platform = createFakePlatform();
+  const identity = new FakeIdentityService();
+  const services: AppServices = {
+    settings,
+    constants: makeConstants(settings),
+    platform,
+    identity,
+    cloud: new FakeCloudDeviceService(),
+    connectivity: { isConnected: () => true },
+  };
+  render(
+    <ServicesProvider services={services}>
+      <NavigationContainer>
+        <AppNavigation />
+      </NavigationContainer>
+    </ServicesProvider>,
+  );
+  return { platform, identity };
+}
+
+/** The navigation of the probe whose route key starts with the name (the outer and inner Faq differ by key). */
+function nav(name: string): Navigation {
+  const probe = probes.get(name);
+  if (!probe) throw new Error(`${name} was never shown`);
+  return probe.navigation;
+}
+
+const go = (from: string, to: string, params?: Params) => act(() => nav(from).navigate(to, params));
+const shown = () => screen.getByTestId('shown').props.children as string;
+
+beforeEach(() => probes.clear());
+
+describe('navigation', () => {
+  test('starts on Login; the signed-out menu offers Home, FAQ and Contact Us', () => {
+    start();
+    expect(shown()).toBe('Login');
+    const menu = within(screen.getByTestId('menu-signed-out'));
+    expect(menu.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Close menu',
+      'Home',
+      'FAQ',
+      'Contact Us',
+    ]);
+    expect(menu.getByText('App Version 1.2.0 (7)')).toBeTruthy();
+    fireEvent.press(menu.getByRole('button', { name: 'FAQ' }));
+    expect(shown()).toBe('Faq');
+    fireEvent.press(menu.getByRole('button', { name: 'Home' }));
+    expect(shown()).toBe('Login');
+  });
+
+  test('parameters merge by name and stay with their route', () => {
+    start();
+    go('Login', 'SignUp', { email: 'a@b.c' });
+    expect(probes.get('SignUp')?.params()).toEqual({ email: 'a@b.c' });
+    go('SignUp', 'Login');
+    go('Login', 'SignUp');
+    expect(probes.get('SignUp')?.params()).toEqual({ email: 'a@b.c' });
+    go('SignUp', 'EnterCode');
+    go('EnterCode', 'SignUp', { extra: 1 });
+    expect(probes.get('SignUp')?.params()).toEqual({ email: 'a@b.c', extra: 1 });
+    act(() => nav('SignUp').setParams({ email: 'x@y.z' }));
+    expect(probes.get('SignUp')?.params()).toEqual({ email: 'x@y.z', extra: 1 });
+  });
+
+  test('go back follows each route’s latest showing', () => {
+    start();
+    go('Login', 'Faq');
+    go('Faq', 'Contact');
+    go('Contact', 'Faq');
+    act(() => nav('Faq').goBack());
+    expect(shown()).toBe('Contact');
+    act(() => nav('Contact').goBack());
+    expect(shown()).toBe('Login');
+  });
+
+  test('focus and blur reach screens inside Dashboard when the outer navigator leaves and returns', () => {
+    start();
+    go('Login', 'Dashboard');
+    const connected = probes.get('Connected')!;
+    expect(shown()).toBe('Connected');
+    expect(connected.events).toEqual(['focus']);
+    expect(probes.get('Login')!.events).toEqual(['focus', 'blur']);
+    act(() => connected.bump());
+    // Login is not in Dashboard: the outer navigator shows it.
+    go('Connected', 'Login');
+    expect(shown()).toBe('Login');
+    expect(connected.events).toEqual(['focus', 'blur']);
+    go('Login', 'Dashboard');
+    expect(connected.events).toEqual(['focus', 'blur', 'focus']);
+    expect(screen.getByTestId('count-Connected')).toHaveTextContent('1');
+  });
+
+  test('signing in again returns to the Dashboard screen shown at log-out', async () => {
+    const { identity } = start();
+    go('Login', 'Dashboard');
+    go('Connected', 'Setup');
+    go('Setup', 'WifiPassword');
+    const menu = within(screen.getByTestId('menu-signed-in'));
+    expect(menu.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Close menu',
+      'Home',
+      'FAQ',
+      'Contact Us',
+      'Add Product',
+      'Log Out',
+    ]);
+    await act(async () => fireEvent.press(menu.getByRole('button', { name: 'Log Out' })));
+    expect(identity.callsOf('signOut')).toHaveLength(1);
+    expect(shown()).toBe('Login');
+    go('Login', 'Dashboard');
+    expect(shown()).toBe('WifiPassword');
+    fireEvent.press(menu.getByRole('button', { name: 'Home' }));
+    expect(shown()).toBe('Connected');
+  });
+
+  test('a failed sign-out leaves the user where they are and only logs', async () => {
+    const { identity, platform } = start();
+    go('Login', 'Dashboard');
+    identity.fail('signOut', 'NetworkError', 'Network error');
+    const menu = within(screen.getByTestId('menu-signed-in'));
+    await act(async () => fireEvent.press(menu.getByRole('button', { name: 'Log Out' })));
+    expect(shown()).toBe('Connected');
+    expect(platform.log.lines[0]?.[0]).toBe('Sign-out failed');
+  });
+});

@@ -1,0 +1,15 @@
+import type { ConstantsRecord } from '../catalogue/constants';
+import type { CloudDeviceService, IdentityService } from '../cloud/types';
+import type { PlatformServices } from '../platform/ports';
+import type { Connectivity } from './connectivity';
+import type { DeploymentSettings } from './settings';
+
+/** Everything a screen controller may use besides its navigation, handed over in one record. */
+export interface AppServices {
+  settings: DeploymentSettings;
+  constants: ConstantsRecord;
+  platform: PlatformServices;
+  identity: IdentityService;
+  cloud: CloudDeviceService;
+  connectivity: Pick<Connectivity, 'isConnected'>;
+}

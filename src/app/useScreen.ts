@@ -1,0 +1,77 @@
+import {
+  DrawerActions,
+  useNavigation,
+  useRoute,
+  type NavigationHelpers,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { useEffect, useMemo, useRef } from 'react';
+
+import type { Controller } from './controller';
+import type { Navigation, Params } from './navigation';
+import type { AppServices } from './services';
+import { useServices } from './ServicesContext';
+import { useController } from './useController';
+
+/** The controller methods a screen may offer for its navigator's events. */
+export interface ScreenEvents {
+  focused?(): void;
+  blur?(): void;
+}
+
+/** Wraps a React Navigation object in the controllers' Navigation port; `routeKey` names the route whose parameters it reads. */
+export type NavigationLike = Pick<NavigationHelpers<ParamListBase>, 'navigate' | 'goBack' | 'dispatch' | 'getState'> & {
+  setParams?: NavigationProp<ParamListBase>['setParams'];
+};
+
+// Typed loosely: the routes' parameter lists are the screens' business, not the port's.
+type NavigateWithOptions = (name: string, params: Params | undefined, options: { merge: boolean }) => void;
+
+export function toNavigationPort(navigation: NavigationLike, routeKey?: string): Navigation {
+  return {
+    navigate: (name, params) => (navigation.navigate as NavigateWithOptions)(name, params, { merge: true }),
+    goBack: () => navigation.goBack(),
+    openDrawer: () => navigation.dispatch(DrawerActions.openDrawer()),
+    closeDrawer: () => navigation.dispatch(DrawerActions.closeDrawer()),
+    toggleDrawer: () => navigation.dispatch(DrawerActions.toggleDrawer()),
+    setParams: (params) => navigation.setParams?.(params as never),
+    getParams: () => {
+      const found = navigation.getState()?.routes.find((candidate) => candidate.key === routeKey);
+      return (found?.params ?? {}) as Params;
+    },
+  };
+}
+
+/** The Navigation port of the screen being drawn. */
+export function useNavigationPort(): Navigation {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const routeKey = useRoute().key;
+  return useMemo(() => toNavigationPort(navigation, routeKey), [navigation, routeKey]);
+}
+
+/**
+ * Creates the screen's controller once (screens live as long as their navigator),
+ * passes the navigator's focus and blur on to it, and redraws on its changes.
+ */
+export function useScreen<S extends object, C extends Controller<S> & ScreenEvents>(
+  create: (deps: AppServices & { navigation: Navigation }) => C,
+): [S, C] {
+  const services = useServices();
+  const navigationPort = useNavigationPort();
+  const reactNavigation = useNavigation();
+  const [state, controller] = useController<S, C>(() => create({ ...services, navigation: navigationPort }));
+  const controllerRef = useRef(controller);
+
+  useEffect(() => {
+    const target = controllerRef.current;
+    const offFocus = reactNavigation.addListener('focus', () => target.focused?.());
+    const offBlur = reactNavigation.addListener('blur', () => target.blur?.());
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [reactNavigation]);
+
+  return [state, controller];
+}

@@ -1,0 +1,201 @@
+// Test doubles of the two cloud interfaces. Each records what the app asked for and
+// lets the test answer, fail or hold back every request, in whatever order it likes.
+import {
+  IdentityError,
+  RestError,
+  type AttributesReply,
+  type CloudDeviceService,
+  type DevicesReply,
+  type IdentityService,
+  type ShadowCallback,
+  type ShadowDocument,
+  type ShadowMessage,
+  type SubscriptionHandle,
+  type ThingAttributes,
+} from './types';
+
+interface Deferred {
+  resolve: (value?: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type IdentityOp = keyof IdentityService;
+
+export class FakeIdentityService implements IdentityService {
+  readonly calls: { op: IdentityOp; args: unknown[] }[] = [];
+  identityId = 'us-east-1:00000000-0000-4000-8000-000000000001';
+  private readonly failures = new Map<IdentityOp, IdentityError>();
+  private readonly held = new Map<IdentityOp, Deferred[]>();
+  private readonly holding = new Set<IdentityOp>();
+
+  /** Makes every later call of `op` fail with the service's code and message. */
+  fail(op: IdentityOp, code: string, message: string): void {
+    this.failures.set(op, new IdentityError(code, message));
+  }
+
+  succeed(op: IdentityOp): void {
+    this.failures.delete(op);
+  }
+
+  /** Makes later calls of `op` wait until the test settles them with `settle`. */
+  hold(op: IdentityOp): void {
+    this.holding.add(op);
+  }
+
+  /** Settles the oldest held call of `op`: with an error, or successfully with a value. */
+  settle(op: IdentityOp, outcome: { error?: IdentityError; value?: unknown } = {}): void {
+    const deferred = this.held.get(op)?.shift();
+    if (!deferred) throw new Error(`No held call of ${op}.`);
+    if (outcome.error) deferred.reject(outcome.error);
+    else deferred.resolve(outcome.value);
+  }
+
+  callsOf(op: IdentityOp): unknown[][] {
+    return this.calls.filter((call) => call.op === op).map((call) => call.args);
+  }
+
+  private call<T>(op: IdentityOp, args: unknown[], value: T): Promise<T> {
+    this.calls.push({ op, args });
+    if (this.holding.has(op)) {
+      return new Promise<T>((resolve, reject) => {
+        const list = this.held.get(op) ?? [];
+        list.push({ resolve: (v) => resolve((v ?? value) as T), reject });
+        this.held.set(op, list);
+      });
+    }
+    const failure = this.failures.get(op);
+    return failure ? Promise.reject(failure) : Promise.resolve(value);
+  }
+
+  signInWithPassword = (email: string, password: string) =>
+    this.call<void>('signInWithPassword', [email, password], undefined);
+  restoreSession = () => this.call<void>('restoreSession', [], undefined);
+  fetchIdentityId = () => this.call('fetchIdentityId', [], this.identityId);
+  registerUser = (email: string, password: string) => this.call<void>('registerUser', [email, password], undefined);
+  resendConfirmationCode = (email: string) => this.call<void>('resendConfirmationCode', [email], undefined);
+  confirmRegistration = (email: string, code: string) =>
+    this.call<void>('confirmRegistration', [email, code], undefined);
+  requestPasswordReset = (email: string) => this.call<void>('requestPasswordReset', [email], undefined);
+  confirmPasswordReset = (email: string, code: string, newPassword: string) =>
+    this.call<void>('confirmPasswordReset', [email, code, newPassword], undefined);
+  signOut = () => this.call<void>('signOut', [], undefined);
+}
+
+interface FakeSubscription {
+  thing: string;
+  topic: 'get' | 'update';
+  callback: ShadowCallback;
+  active: boolean;
+}
+
+interface PendingRequest<R> {
+  key: string;
+  success: (reply: R) => void;
+  failure: (error: RestError) => void;
+}
+
+export class FakeCloudDeviceService implements CloudDeviceService {
+  /** Every shadow publication, in order, as the whole document sent. */
+  readonly shadowUpdates: { thing: string; desired: Record<string, unknown> }[] = [];
+  readonly shadowRequests: string[] = [];
+  readonly attributeUpdates: { thing: string; attributes: ThingAttributes }[] = [];
+  readonly removals: { identityId: string; thing: string; settle: Deferred }[] = [];
+  private readonly subscriptions: FakeSubscription[] = [];
+  private readonly attributeRequests: PendingRequest<AttributesReply>[] = [];
+  private readonly thingRequests: PendingRequest<DevicesReply>[] = [];
+
+  updateShadow(thing: string, shadow: ShadowDocument | undefined): void {
+    const desired = shadow?.state?.desired;
+    if (desired) this.shadowUpdates.push({ thing, desired: JSON.parse(JSON.stringify(desired)) });
+  }
+
+  getShadow(thing: string): void {
+    this.shadowRequests.push(thing);
+  }
+
+  subscribeToGetShadow(thing: string, callback: ShadowCallback): SubscriptionHandle {
+    return this.subscribe(thing, 'get', callback);
+  }
+
+  subscribeToShadowUpdates(thing: string, callback: ShadowCallback): SubscriptionHandle {
+    return this.subscribe(thing, 'update', callback);
+  }
+
+  updateThingAttributes(thing: string, attributes: ThingAttributes | undefined): void {
+    this.attributeUpdates.push({ thing, attributes: { ...(attributes ?? {}) } });
+  }
+
+  getThingAttributes(
+    thing: string,
+    success: (reply: AttributesReply) => void,
+    failure: (error: RestError) => void,
+  ): void {
+    this.attributeRequests.push({ key: thing, success, failure });
+  }
+
+  getMyThings(identityId: string, success: (reply: DevicesReply) => void, failure: (error: RestError) => void): void {
+    this.thingRequests.push({ key: identityId, success, failure });
+  }
+
+  removeThing(identityId: string, thing: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.removals.push({ identityId, thing, settle: { resolve: () => resolve(), reject } });
+    });
+  }
+
+  // --- the test's side ---
+
+  activeSubscriptions(thing?: string, topic?: 'get' | 'update'): number {
+    return this.subscriptions.filter(
+      (s) => s.active && (thing === undefined || s.thing === thing) && (topic === undefined || s.topic === topic),
+    ).length;
+  }
+
+  /** Delivers a message to the thing's active subscriptions of that topic, with `thing` added. */
+  emit(thing: string, topic: 'get' | 'update', message: Omit<ShadowMessage, 'thing'>): void {
+    for (const s of this.subscriptions) {
+      if (s.active && s.thing === thing && s.topic === topic) s.callback({ ...message, thing });
+    }
+  }
+
+  /** Answers the oldest pending GET /devices (of that identity, when given). */
+  replyThings(reply: DevicesReply, identityId?: string): void {
+    this.take(this.thingRequests, identityId).success(reply);
+  }
+
+  failThings(error: RestError = new RestError('Request failed', { status: 500, body: {} }), identityId?: string): void {
+    this.take(this.thingRequests, identityId).failure(error);
+  }
+
+  replyAttributes(thing: string, reply: AttributesReply): void {
+    this.take(this.attributeRequests, thing).success(reply);
+  }
+
+  failAttributes(thing: string, error: RestError = new RestError('Request failed', { status: 500, body: {} })): void {
+    this.take(this.attributeRequests, thing).failure(error);
+  }
+
+  pendingThingRequests(): string[] {
+    return this.thingRequests.map((request) => request.key);
+  }
+
+  pendingAttributeRequests(): string[] {
+    return this.attributeRequests.map((request) => request.key);
+  }
+
+  private subscribe(thing: string, topic: 'get' | 'update', callback: ShadowCallback): SubscriptionHandle {
+    const subscription: FakeSubscription = { thing, topic, callback, active: true };
+    this.subscriptions.push(subscription);
+    return {
+      unsubscribe: () => {
+        subscription.active = false;
+      },
+    };
+  }
+
+  private take<R>(list: PendingRequest<R>[], key?: string): PendingRequest<R> {
+    const index = key === undefined ? 0 : list.findIndex((request) => request.key === key);
+    if (index < 0 || index >= list.length) throw new Error(`No pending request${key ? ` for ${key}` : ''}.`);
+    return list.splice(index, 1)[0];
+  }
+}

@@ -1,0 +1,109 @@
+// The app's two cloud interfaces. Screens and controllers depend on these types
+// only; the Amplify-backed implementations and the test fakes both satisfy them.
+
+/** A failure of the identity service: the service's error code and its message text, unchanged. */
+export class IdentityError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'IdentityError';
+  }
+}
+
+export interface IdentityService {
+  signInWithPassword(email: string, password: string): Promise<void>;
+  /** Resolves when a sign-in stored on the phone is still good; rejects otherwise. */
+  restoreSession(): Promise<void>;
+  fetchIdentityId(): Promise<string>;
+  registerUser(email: string, password: string): Promise<void>;
+  resendConfirmationCode(email: string): Promise<void>;
+  confirmRegistration(email: string, code: string): Promise<void>;
+  requestPasswordReset(email: string): Promise<void>;
+  confirmPasswordReset(email: string, code: string, newPassword: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+/** One section (desired or reported) of a shadow. Keys the app does not know are kept. */
+export interface ShadowSection {
+  onA?: boolean;
+  onB?: boolean;
+  tempA?: number;
+  tempB?: number;
+  timeA?: number;
+  timeB?: number;
+  update?: number;
+  online?: number;
+  [key: string]: unknown;
+}
+
+export interface ShadowState {
+  desired?: ShadowSection;
+  reported?: ShadowSection;
+}
+
+export interface ShadowDocument {
+  state?: ShadowState;
+}
+
+/**
+ * A message from a shadow topic with the subscription's thing name added.
+ * get/accepted carries `state`; update/documents carries `previous` and `current`.
+ */
+export interface ShadowMessage {
+  thing: string;
+  state?: ShadowState;
+  current?: { state?: ShadowState; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+/** A product's attribute document: every value is text. */
+export type ThingAttributes = Record<string, string>;
+
+export interface AttributesReply {
+  thingName: string;
+  attributes: ThingAttributes;
+  [key: string]: unknown;
+}
+
+export interface DevicesReply {
+  things?: string[];
+  [key: string]: unknown;
+}
+
+/** A failed REST request, carrying the HTTP response when there was one. */
+export class RestError extends Error {
+  constructor(
+    message: string,
+    readonly response?: { status: number; body: unknown },
+  ) {
+    super(message);
+    this.name = 'RestError';
+  }
+}
+
+export interface SubscriptionHandle {
+  unsubscribe(): void;
+}
+
+/** Called with a message, or with nothing when the subscription failed or was closed. */
+export type ShadowCallback = (message?: ShadowMessage) => void;
+
+export interface CloudDeviceService {
+  /** Publishes the whole desired section; does nothing when the shadow has none. */
+  updateShadow(thing: string, shadow: ShadowDocument | undefined): void;
+  getShadow(thing: string): void;
+  subscribeToGetShadow(thing: string, callback: ShadowCallback): SubscriptionHandle;
+  subscribeToShadowUpdates(thing: string, callback: ShadowCallback): SubscriptionHandle;
+  /** Publishes the attribute document (an empty one when given none). */
+  updateThingAttributes(thing: string, attributes: ThingAttributes | undefined): void;
+  getThingAttributes(
+    thing: string,
+    success: (reply: AttributesReply) => void,
+    failure: (error: RestError) => void,
+  ): void;
+  getMyThings(identityId: string, success: (reply: DevicesReply) => void, failure: (error: RestError) => void): void;
+  /** POST /remove through the REST client: the thing is no longer registered to the identity. */
+  removeThing(identityId: string, thing: string): Promise<void>;
+}

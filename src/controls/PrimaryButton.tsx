@@ -1,0 +1,34 @@
+import { Pressable, StyleSheet } from 'react-native';
+
+import { Text } from './Text';
+
+export interface PrimaryButtonProps {
+  text: string;
+  onPress: () => void;
+  backgroundColor?: string;
+  textColor?: string;
+}
+
+/** The full-width action button. It has no disabled state. */
+export function PrimaryButton({
+  text,
+  onPress,
+  backgroundColor = '#000000',
+  textColor = '#FFFFFF',
+}: PrimaryButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, { backgroundColor, opacity: pressed ? 0.8 : 1 }]}
+    >
+      <Text style={[styles.text, { color: textColor }]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { alignSelf: 'stretch', paddingVertical: 14, borderRadius: 6, alignItems: 'center', marginVertical: 8 },
+  text: { fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
+});

@@ -1,0 +1,4 @@
+import { Placeholder } from '../app/Placeholder';
+
+export const FaqRoute = () => <Placeholder route="Faq" />;
+export const ContactRoute = () => <Placeholder route="Contact" />;

@@ -1,0 +1,8 @@
+import { AlertQueue } from './alertHost';
+import type { AlertsPort } from './ports';
+
+// Web: alerts are drawn by the app's own AlertHost.
+export function createAlerts(): { alerts: AlertsPort; queue: AlertQueue | undefined } {
+  const queue = new AlertQueue();
+  return { alerts: queue, queue };
+}

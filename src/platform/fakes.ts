@@ -1,0 +1,164 @@
+// Test doubles of the phone services: each records what the app did and lets the
+// test play the phone's side.
+import type {
+  AlertButton,
+  AlertOptions,
+  AlertsPort,
+  AppInfoPort,
+  AppStatePort,
+  AppStateStatus,
+  BackButtonPort,
+  DebugLog,
+  KeyValueStore,
+  LinkingPort,
+  NetworkMonitorPort,
+  NetworkReport,
+  PlatformServices,
+} from './ports';
+
+export interface ShownAlert {
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+  cancelable: boolean;
+}
+
+export class FakeAlerts implements AlertsPort {
+  readonly shown: ShownAlert[] = [];
+
+  show(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
+    this.shown.push({ title, message, buttons: buttons ?? [{ text: 'OK' }], cancelable: options?.cancelable ?? true });
+  }
+
+  get last(): ShownAlert | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+
+  /** Presses a button of the latest alert. */
+  press(text: string): void {
+    const button = this.last?.buttons.find((candidate) => candidate.text === text);
+    if (!button) throw new Error(`No button "${text}" on the latest alert.`);
+    button.onPress?.();
+  }
+}
+
+export class FakeNetwork implements NetworkMonitorPort {
+  private readonly listeners = new Set<(report: NetworkReport) => void>();
+
+  subscribe(listener: (report: NetworkReport) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+
+  report(report: Partial<NetworkReport> & { isConnected: boolean }): void {
+    const full: NetworkReport = { isInternetReachable: report.isConnected, type: 'wifi', ...report };
+    for (const listener of [...this.listeners]) listener(full);
+  }
+}
+
+export class FakeAppState implements AppStatePort {
+  private state: AppStateStatus = 'active';
+  private readonly listeners = new Set<(state: AppStateStatus) => void>();
+
+  current(): AppStateStatus {
+    return this.state;
+  }
+
+  subscribe(listener: (state: AppStateStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+
+  change(state: AppStateStatus): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+export class FakeBackButton implements BackButtonPort {
+  private handlers: (() => boolean)[] = [];
+
+  addHandler(handler: () => boolean): () => void {
+    this.handlers = [handler, ...this.handlers];
+    return () => {
+      this.handlers = this.handlers.filter((candidate) => candidate !== handler);
+    };
+  }
+
+  /** Plays a hardware back press; true when some handler consumed it (the app stays open). */
+  press(): boolean {
+    return this.handlers.some((handler) => handler());
+  }
+}
+
+export class FakeLinking implements LinkingPort {
+  readonly opened: string[] = [];
+
+  async openUrl(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+export class FakeLog implements DebugLog {
+  readonly lines: unknown[][] = [];
+
+  log(...items: unknown[]): void {
+    this.lines.push(items);
+  }
+
+  /** Whether some line's first item is this text. */
+  has(text: string): boolean {
+    return this.lines.some((line) => line[0] === text);
+  }
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly items = new Map<string, string>();
+
+  async getItem(key: string): Promise<string | null> {
+    return this.items.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.items.set(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.items.delete(key);
+  }
+}
+
+export interface FakePlatform extends PlatformServices {
+  alerts: FakeAlerts;
+  network: FakeNetwork;
+  appState: FakeAppState;
+  backButton: FakeBackButton;
+  linking: FakeLinking;
+  log: FakeLog;
+  secureStore: MemoryStore;
+}
+
+export function createFakePlatform(appInfo: Partial<{ version: string; buildNumber: string }> = {}): FakePlatform {
+  const info: AppInfoPort = {
+    version: () => appInfo.version ?? '1.2.0',
+    buildNumber: () => appInfo.buildNumber ?? '7',
+  };
+  return {
+    alerts: new FakeAlerts(),
+    network: new FakeNetwork(),
+    appState: new FakeAppState(),
+    backButton: new FakeBackButton(),
+    appInfo: info,
+    linking: new FakeLinking(),
+    log: new FakeLog(),
+    secureStore: new MemoryStore(),
+  };
+}

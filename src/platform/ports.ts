@@ -1,0 +1,70 @@
+// The phone services the app uses, each behind a small port. Native adapters,
+// web (lab) adapters and test fakes all implement these.
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface AlertOptions {
+  /** When false the alert closes only through one of its buttons. */
+  cancelable?: boolean;
+}
+
+export interface AlertsPort {
+  show(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
+}
+
+export interface NetworkReport {
+  isConnected: boolean;
+  isInternetReachable: boolean | null;
+  type: string;
+}
+
+export interface NetworkMonitorPort {
+  /** Calls the listener on every report (the first soon after subscribing); returns the unsubscribe. */
+  subscribe(listener: (report: NetworkReport) => void): () => void;
+}
+
+export type AppStateStatus = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+export interface AppStatePort {
+  current(): AppStateStatus;
+  subscribe(listener: (state: AppStateStatus) => void): () => void;
+}
+
+export interface BackButtonPort {
+  /** The handler returns true when it consumed the press. Returns the removal. */
+  addHandler(handler: () => boolean): () => void;
+}
+
+export interface AppInfoPort {
+  version(): string;
+  buildNumber(): string;
+}
+
+export interface LinkingPort {
+  openUrl(url: string): Promise<void>;
+}
+
+export interface DebugLog {
+  log(...items: unknown[]): void;
+}
+
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface PlatformServices {
+  alerts: AlertsPort;
+  network: NetworkMonitorPort;
+  appState: AppStatePort;
+  backButton: BackButtonPort;
+  appInfo: AppInfoPort;
+  linking: LinkingPort;
+  log: DebugLog;
+  secureStore: KeyValueStore;
+}
