@@ -1,3 +1,6 @@
+// The settings checks are TypeScript shared with the app; tsx lets this config load them.
+import 'tsx/cjs';
+
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -15,7 +15,12 @@ interface Probe {
 
 export const probes = new Map<string, Probe>();
 
-class ProbeController extends Controller<{ count: number; focused: boolean }> {
+interface ProbeState {
+  count: number;
+  focused: boolean;
+}
+
+class ProbeController extends Controller<ProbeState> {
   readonly events: string[] = [];
   constructor(readonly navigation: Navigation) {
     super({ count: 0, focused: false });
@@ -32,7 +37,7 @@ class ProbeController extends Controller<{ count: number; focused: boolean }> {
 }
 
 function ProbeScreen({ name }: { name: string }) {
-  const [state, controller] = useScreen((deps) => new ProbeController(deps.navigation));
+  const [state, controller] = useScreen<ProbeState, ProbeController>((deps) => new ProbeController(deps.navigation));
   if (!probes.has(name) || probes.get(name)?.navigation !== controller.navigation) {
     probes.set(name, {
       events: controller.events,
