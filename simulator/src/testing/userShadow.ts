@@ -1,0 +1,82 @@
+// The app's side of a product's shadow for tests: a user's MQTT connection that
+// publishes desired sections and follows the shadow's documents.
+import { MqttLink } from '../mqttLink';
+import { region } from '../backendClient';
+import type { SignedInUser } from '../cognito';
+import { waitFor } from './world';
+
+type Section = Record<string, unknown>;
+
+export class UserShadow {
+  private readonly link: MqttLink;
+  private readonly latest = new Map<string, { desired: Section; reported: Section }>();
+  private up = false;
+
+  constructor(
+    backendUrl: string,
+    user: SignedInUser,
+    private readonly things: string[],
+  ) {
+    this.link = new MqttLink({
+      endpoint: `${backendUrl.replace(/^http/, 'ws')}/mqtt`,
+      region,
+      clientId: `test-${user.identityId.slice(-8)}-${Math.random().toString(36).slice(2, 8)}`,
+      credentials: user.credentials,
+      reconnectMs: 100,
+      subscriptions: things.flatMap((t) => [
+        `$aws/things/${t}/shadow/update/documents`,
+        `$aws/things/${t}/shadow/get/accepted`,
+      ]),
+      connected: () => {
+        this.up = true;
+        for (const thing of things) void this.link.publish(`$aws/things/${thing}/shadow/get`, {});
+      },
+      disconnected: () => {
+        this.up = false;
+      },
+      message: (topic, payload) => this.message(topic, payload),
+      log: () => undefined,
+    });
+  }
+
+  async start(): Promise<this> {
+    this.link.start();
+    await waitFor(() => this.up, 'the user MQTT connection');
+    return this;
+  }
+
+  stop(): Promise<void> {
+    return this.link.stop();
+  }
+
+  private message(topic: string, payload: Buffer): void {
+    const thing = topic.split('/')[2];
+    const doc = JSON.parse(payload.toString('utf8')) as {
+      state?: { desired?: Section; reported?: Section };
+      current?: { state?: { desired?: Section; reported?: Section } };
+    };
+    const state = topic.endsWith('/get/accepted') ? doc.state : doc.current?.state;
+    if (state) this.latest.set(thing, { desired: state.desired ?? {}, reported: state.reported ?? {} });
+  }
+
+  reported(thing: string): Section | undefined {
+    return this.latest.get(thing)?.reported;
+  }
+
+  /** Publishes a desired section (the app always sends all of it). */
+  desire(thing: string, desired: Section): Promise<void> {
+    return this.link.publish(`$aws/things/${thing}/shadow/update`, { state: { desired } });
+  }
+
+  waitReported(thing: string, wanted: Section, what: string, timeoutMs = 5000): Promise<Section> {
+    return waitFor(
+      () => {
+        const reported = this.reported(thing);
+        if (!reported) return undefined;
+        return Object.entries(wanted).every(([k, v]) => reported[k] === v) ? reported : undefined;
+      },
+      what,
+      timeoutMs,
+    );
+  }
+}

@@ -1,0 +1,31 @@
+// A user's one-off MQTT publication (temporary credentials, session token appended
+// after signing), as the app makes it: the lab uses it to name seeded products.
+import { connect } from 'mqtt';
+import { randomBytes } from 'node:crypto';
+import { presignMqttUrl, type AwsCredentials } from './sigv4';
+
+export async function publishAsUser(
+  mqttUrl: string,
+  region: string,
+  credentials: AwsCredentials,
+  topic: string,
+  payload: unknown,
+): Promise<void> {
+  const url = await presignMqttUrl(mqttUrl, credentials, region);
+  const client = connect(url, {
+    clientId: `lab-${randomBytes(6).toString('hex')}`,
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+    connectTimeout: 5000,
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      client.once('connect', () => resolve());
+      client.once('error', reject);
+      client.once('close', () => reject(new Error('The MQTT connection was closed before it was ready.')));
+    });
+    await client.publishAsync(topic, JSON.stringify(payload), { qos: 1 });
+  } finally {
+    await client.endAsync(true).catch(() => undefined);
+  }
+}
