@@ -1,0 +1,6 @@
+export function serveWeb(options: {
+  dir: string;
+  port?: number;
+  host?: string;
+  endpoints?: { backendUrl?: string; labUrl?: string };
+}): Promise<{ url: string; close: () => Promise<void> }>;
