@@ -1,0 +1,40 @@
+import { colors } from '../catalogue/constants';
+import { LabeledInput } from '../controls/LabeledInput';
+import { PrimaryButton } from '../controls/PrimaryButton';
+import { AccountPage } from './AccountPage';
+import { BUTTON_COLOR, dismissing, ErrorLine, Heading } from './FormParts';
+
+export interface ForgotPasswordFormProps {
+  email: string;
+  error: string;
+  errorEmail: boolean;
+  onEmailChanged: (text: string) => void;
+  onSubmitPress: () => void;
+  onBackPress: () => void;
+}
+
+export function ForgotPasswordForm(props: ForgotPasswordFormProps) {
+  return (
+    <AccountPage
+      testID="forgot-password-form"
+      backgroundColor={colors.primaryColor}
+      header={{ icon: 'icon_back', onIconPress: props.onBackPress }}
+    >
+      <Heading title="Forgot Password" subtitle={['Enter your account email to reset your password']} />
+      <ErrorLine error={props.error} />
+      <LabeledInput
+        title="EMAIL"
+        placeholder="Enter Email"
+        value={props.email}
+        onChangeText={props.onEmailChanged}
+        error={props.errorEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+        autoCorrect={false}
+        secureTextEntry={false}
+      />
+      <PrimaryButton text="Send Reset" backgroundColor={BUTTON_COLOR} onPress={dismissing(props.onSubmitPress)} />
+    </AccountPage>
+  );
+}

@@ -1,0 +1,80 @@
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+
+import { colors } from '../catalogue/constants';
+import { AppImage } from '../controls/images';
+import { Text } from '../controls/Text';
+import './artwork';
+
+/** A button or link also hides the keyboard: it is a tap outside the fields. */
+export function dismissing(handler: () => unknown): () => void {
+  return () => {
+    Keyboard.dismiss();
+    void handler();
+  };
+}
+
+export function Heading({ title, subtitle }: { title: string; subtitle: readonly string[] }) {
+  return (
+    <View style={styles.heading}>
+      <Text accessibilityRole="header" style={styles.title}>
+        {title}
+      </Text>
+      {subtitle.map((line) => (
+        <Text key={line} style={styles.subtitle}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/** Shown only while there is an error text: the icon, then "Error: " and the text. */
+export function ErrorLine({ error }: { error: string }) {
+  if (error === '') return null;
+  return (
+    <View testID="error-line" accessibilityLiveRegion="polite" style={styles.line}>
+      <AppImage name="icon_error" size={18} style={styles.lineIcon} />
+      <Text style={styles.lineText}>{`Error: ${error}`}</Text>
+    </View>
+  );
+}
+
+/** Shown only while there is a success text: the text alone, in the error line's style. */
+export function SuccessLine({ success }: { success: string }) {
+  if (success === '') return null;
+  return (
+    <View testID="success-line" accessibilityLiveRegion="polite" style={styles.line}>
+      <Text style={styles.lineText}>{success}</Text>
+    </View>
+  );
+}
+
+export function TextLink({ text, onPress }: { text: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="link" accessibilityLabel={text} onPress={onPress} hitSlop={8} style={styles.link}>
+      {({ pressed }) => <Text style={[styles.linkText, pressed ? styles.linkPressed : null]}>{text}</Text>}
+    </Pressable>
+  );
+}
+
+export const BUTTON_COLOR = colors.orange;
+
+const styles = StyleSheet.create({
+  heading: { alignItems: 'center', marginBottom: 20 },
+  title: { color: colors.orange, fontSize: 32, fontWeight: '700', marginBottom: 6, textAlign: 'center' },
+  subtitle: { color: colors.orange, fontSize: 15, lineHeight: 21, textAlign: 'center', opacity: 0.9 },
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(0,0,0,0.35)',
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginVertical: 4,
+  },
+  lineIcon: { marginRight: 8 },
+  lineText: { flex: 1, color: '#FFFFFF', fontSize: 14, lineHeight: 19 },
+  link: { paddingVertical: 8 },
+  linkText: { color: '#FFFFFF', fontSize: 14, textDecorationLine: 'underline' },
+  linkPressed: { color: colors.orange },
+});

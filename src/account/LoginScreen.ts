@@ -1,0 +1,79 @@
+import { Controller } from '../app/controller';
+import { emailParam, failureText, whenConnected, type AccountDeps } from './accountDeps';
+
+export interface LoginState {
+  email: string;
+  password: string;
+  error: string;
+  errorEmail: boolean;
+  errorPassword: boolean;
+}
+
+const initial: LoginState = { email: '', password: '', error: '', errorEmail: false, errorPassword: false };
+
+/** The sign-in screen: a stored sign-in passes straight on to Dashboard; otherwise e-mail and password. */
+export class LoginScreen extends Controller<LoginState> {
+  /** Set while the user is signed in: the next showing of this screen follows a sign-out. */
+  private signedIn = false;
+
+  constructor(private readonly deps: AccountDeps) {
+    super(initial);
+    // Only at creation: coming back after a sign-out shows the form.
+    deps.identity.restoreSession().then(
+      () => this.passOn(),
+      (error: unknown) => deps.platform.log.log('No stored sign-in to restore', failureText(error)),
+    );
+  }
+
+  focused = (): void => {
+    // After a sign-out the password is not left in the field for the next person at the phone.
+    if (this.signedIn) {
+      this.signedIn = false;
+      this.setState({ password: '' });
+    }
+    // A finished confirmation or reset comes back with its e-mail: the field takes it over,
+    // once, so later visits show what was typed here.
+    const handedOver = emailParam(this.deps.navigation);
+    if (handedOver !== '') {
+      this.deps.navigation.setParams({ email: undefined });
+      this.setState({ email: handedOver });
+    }
+    this.setState({ error: '', errorEmail: false, errorPassword: false });
+  };
+
+  onEmailChanged = (text: string): void => this.setState({ email: text, errorEmail: false, errorPassword: false });
+
+  onPasswordChanged = (text: string): void =>
+    this.setState({ password: text, errorEmail: false, errorPassword: false });
+
+  onSubmitPress = async (): Promise<void> => {
+    if (!whenConnected(this.deps)) return;
+    const { email, password } = this.getState();
+    if (email.length === 0) {
+      this.setState({ error: 'Fill in the email field', errorEmail: true });
+      return;
+    }
+    if (password.length === 0) {
+      this.setState({ error: 'Fill in the password field', errorPassword: true });
+      return;
+    }
+    try {
+      await this.deps.identity.signInWithPassword(email, password);
+    } catch (error) {
+      this.setState({ error: failureText(error), errorEmail: true, errorPassword: true });
+      return;
+    }
+    this.passOn();
+  };
+
+  onSignUpPress = (): void => this.deps.navigation.navigate('SignUp', { email: this.getState().email });
+
+  onForgotPasswordPress = (): void => this.deps.navigation.navigate('ForgotPassword', { email: this.getState().email });
+
+  onMenuPress = (): void => this.deps.navigation.toggleDrawer();
+
+  private passOn(): void {
+    this.signedIn = true;
+    this.deps.navigation.navigate('Dashboard');
+  }
+}

@@ -1,0 +1,58 @@
+import { LabeledInput } from '../controls/LabeledInput';
+import { PrimaryButton } from '../controls/PrimaryButton';
+import { colors } from '../catalogue/constants';
+import { AccountPage } from './AccountPage';
+import { BUTTON_COLOR, dismissing, ErrorLine, Heading } from './FormParts';
+
+export interface SignUpFormProps {
+  email: string;
+  password: string;
+  error: string;
+  errorEmail: boolean;
+  errorPassword: boolean;
+  onEmailChanged: (text: string) => void;
+  onPasswordChanged: (text: string) => void;
+  onSubmitPress: () => void;
+  onBackPress: () => void;
+}
+
+export function SignUpForm(props: SignUpFormProps) {
+  return (
+    <AccountPage
+      testID="sign-up-form"
+      backgroundColor={colors.primaryColor}
+      header={{ icon: 'icon_back', onIconPress: props.onBackPress }}
+    >
+      <Heading
+        title="Welcome"
+        subtitle={['Create an account to continue.', 'Password must have a minimum of 8 characters.']}
+      />
+      <ErrorLine error={props.error} />
+      <LabeledInput
+        title="EMAIL"
+        placeholder="Enter Email"
+        value={props.email}
+        onChangeText={props.onEmailChanged}
+        error={props.errorEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+        autoCorrect={false}
+        secureTextEntry={false}
+      />
+      <LabeledInput
+        title="PASSWORD"
+        placeholder="Enter Password"
+        value={props.password}
+        onChangeText={props.onPasswordChanged}
+        error={props.errorPassword}
+        autoCapitalize="none"
+        autoComplete="new-password"
+        textContentType="password"
+        autoCorrect={false}
+        secureTextEntry
+      />
+      <PrimaryButton text="Submit" backgroundColor={BUTTON_COLOR} onPress={dismissing(props.onSubmitPress)} />
+    </AccountPage>
+  );
+}

@@ -1,0 +1,42 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { colors } from '../catalogue/constants';
+import { AppImage } from '../controls/images';
+import { Text } from '../controls/Text';
+import './artwork';
+
+/** One FAQ entry: the question as a row that opens and closes its answer. Each item keeps its own state. */
+export function AccordionItem({ title, data }: { title: string; data: string }) {
+  const [expanded, setExpanded] = useState(false);
+  return (
+    <View style={styles.item}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityState={{ expanded }}
+        onPress={() => setExpanded((open) => !open)}
+        style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+      >
+        <AppImage name={expanded ? 'chevron_open' : 'chevron_closed'} size={18} color={colors.orange} />
+        <Text style={styles.title}>{title}</Text>
+      </Pressable>
+      {expanded ? <Text style={styles.data}>{data}</Text> : null}
+    </View>
+  );
+}
+
+const CHEVRON_SPACE = 30;
+
+const styles = StyleSheet.create({
+  item: {
+    marginBottom: 12,
+    paddingBottom: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(255,255,255,0.18)',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  pressed: { opacity: 0.7 },
+  title: { flex: 1, marginLeft: CHEVRON_SPACE - 18, color: colors.titleColor, fontSize: 16, fontWeight: '600' },
+  data: { marginLeft: CHEVRON_SPACE, marginTop: 6, color: colors.descriptionColor, fontSize: 15, lineHeight: 22 },
+});

@@ -1,0 +1,49 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { colors } from '../catalogue/constants';
+import { Text } from '../controls/Text';
+import type { ContactRow } from './ContactScreen';
+import { HelpPage } from './HelpPage';
+
+export interface ContactViewProps {
+  contactInfo: readonly ContactRow[];
+  email: string;
+  website: string;
+  onEmailPress: () => void;
+  onWebsitePress: () => void;
+  onMenuPress: () => void;
+}
+
+function LinkRow({ title, text, onPress }: { title: string; text: string; onPress: () => void }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.title}>{title}</Text>
+      <Pressable accessibilityRole="link" accessibilityLabel={text} onPress={onPress} hitSlop={6}>
+        {({ pressed }) => <Text style={[styles.data, styles.link, pressed ? styles.pressed : null]}>{text}</Text>}
+      </Pressable>
+    </View>
+  );
+}
+
+export function ContactView(props: ContactViewProps) {
+  return (
+    <HelpPage testID="contact" heading="Contact Us" onMenuPress={props.onMenuPress}>
+      {props.contactInfo.map((row) => (
+        <View key={row.title} style={styles.row}>
+          <Text style={styles.title}>{row.title}</Text>
+          <Text style={styles.data}>{row.data}</Text>
+        </View>
+      ))}
+      <LinkRow title="Email:" text={props.email} onPress={props.onEmailPress} />
+      <LinkRow title="Web:" text={props.website} onPress={props.onWebsitePress} />
+    </HelpPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { marginBottom: 22 },
+  title: { color: colors.titleColor, fontSize: 16, fontWeight: '600', marginBottom: 4 },
+  data: { color: colors.descriptionColor, fontSize: 16, lineHeight: 23 },
+  link: { textDecorationLine: 'underline', alignSelf: 'flex-start' },
+  pressed: { color: colors.orange },
+});

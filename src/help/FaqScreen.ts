@@ -1,0 +1,18 @@
+import { Controller } from '../app/controller';
+import { openMenu, type Navigation } from '../app/navigation';
+import type { AppServices } from '../app/services';
+import { faqEntries, type FaqEntry } from './faqContent';
+
+export type FaqState = Record<string, never>;
+
+/** The FAQ page: fixed content; each item opens and closes on its own, in the view. */
+export class FaqScreen extends Controller<FaqState> {
+  readonly faq: readonly FaqEntry[];
+
+  constructor(private readonly deps: Pick<AppServices, 'settings'> & { navigation: Navigation }) {
+    super({});
+    this.faq = faqEntries({ phone: deps.settings.supportPhone, email: deps.settings.supportEmail });
+  }
+
+  onMenuPress = (): void => openMenu(this.deps.navigation);
+}
