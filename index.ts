@@ -1,3 +1,6 @@
+// Must come first: the cloud SDK needs random values and URL on iOS and Android.
+import './src/cloud/polyfills';
+
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 

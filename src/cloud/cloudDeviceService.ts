@@ -1,0 +1,140 @@
+// The cloud device service: shadows and attribute documents over the app's MQTT connection,
+// the thing list and attribute documents over the REST API.
+import type { DebugLog } from '../platform/ports';
+import type { MqttConnection } from './mqttConnection';
+import { requestJson } from './restClient';
+import {
+  adaptShadowMessage,
+  attributesPayload,
+  attributesTopic,
+  shadowGetPayload,
+  shadowTopics,
+  shadowUpdatePayload,
+} from './shadowTopics';
+import {
+  RestError,
+  type AttributesReply,
+  type CloudDeviceService,
+  type DevicesReply,
+  type ShadowCallback,
+  type ShadowDocument,
+  type SubscriptionHandle,
+  type ThingAttributes,
+} from './types';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class MqttCloudDeviceService implements CloudDeviceService {
+  /** `connection` is asked for at first use, so that nothing is made before the client is registered. */
+  constructor(
+    private readonly connection: () => MqttConnection,
+    private readonly log: DebugLog,
+  ) {}
+
+  updateShadow(thing: string, shadow: ShadowDocument | undefined): void {
+    const payload = shadowUpdatePayload(shadow);
+    if (payload !== undefined) this.publish(shadowTopics.update(thing), payload);
+  }
+
+  getShadow(thing: string): void {
+    this.publish(shadowTopics.get(thing), shadowGetPayload);
+  }
+
+  subscribeToGetShadow(thing: string, callback: ShadowCallback): SubscriptionHandle {
+    return this.subscribe(thing, shadowTopics.getAccepted(thing), callback);
+  }
+
+  subscribeToShadowUpdates(thing: string, callback: ShadowCallback): SubscriptionHandle {
+    return this.subscribe(thing, shadowTopics.updateDocuments(thing), callback);
+  }
+
+  updateThingAttributes(thing: string, attributes: ThingAttributes | undefined): void {
+    this.publish(attributesTopic(thing), attributesPayload(attributes));
+  }
+
+  getThingAttributes(
+    thing: string,
+    success: (reply: AttributesReply) => void,
+    failure: (error: RestError) => void,
+  ): void {
+    this.request('/attributes', { thing }, failure, (reply) => {
+      // A reply without attributes is dropped: neither callback runs.
+      if (isObject(reply) && isObject(reply.attributes)) success(reply as AttributesReply);
+    });
+  }
+
+  getMyThings(identityId: string, success: (reply: DevicesReply) => void, failure: (error: RestError) => void): void {
+    this.request('/devices', { cognitoId: identityId }, failure, (reply) => {
+      if (isObject(reply)) success(reply as DevicesReply);
+      else failure(new RestError('GET /devices answered with something other than a JSON object.'));
+    });
+  }
+
+  async removeThing(identityId: string, thing: string): Promise<void> {
+    await requestJson('POST', '/remove', { cognitoId: identityId, thingName: thing });
+  }
+
+  private publish(topic: string, payload: string): void {
+    this.connection()
+      .publish(topic, payload)
+      .then(
+        () => this.log.log('publish success'),
+        (error: unknown) => this.log.log('publish error', topic, error),
+      );
+  }
+
+  private subscribe(thing: string, topic: string, callback: ShadowCallback): SubscriptionHandle {
+    let active = true;
+    const call = (message?: Parameters<ShadowCallback>[0]) => {
+      try {
+        callback(message);
+      } catch (error) {
+        this.log.log('Shadow callback error', topic, error);
+      }
+    };
+    const remove = this.connection().subscribe(topic, {
+      message: (payload) => {
+        const message = adaptShadowMessage(thing, payload);
+        if (active && message) call(message);
+      },
+      refused: (error) => {
+        if (!active) return;
+        active = false;
+        this.log.log('Subscription error', error);
+        call();
+      },
+    });
+    return {
+      unsubscribe: () => {
+        if (!active) return;
+        active = false;
+        remove();
+        this.log.log('Done');
+        call();
+      },
+    };
+  }
+
+  private request(
+    path: string,
+    query: Record<string, string>,
+    failure: (error: RestError) => void,
+    success: (reply: unknown) => void,
+  ): void {
+    requestJson('GET', path, query).then(
+      (reply) => this.guard(path, () => success(reply)),
+      (error: RestError) => this.guard(path, () => failure(error)),
+    );
+  }
+
+  /** A callback's own exception must not pass for the request's failure. */
+  private guard(path: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.log.log('REST callback error', path, error);
+    }
+  }
+}

@@ -1,0 +1,54 @@
+// Makes the app's two cloud services from the deployment settings.
+import './polyfills';
+
+import type { DeploymentSettings } from '../app/settings';
+import type { PlatformServices } from '../platform/ports';
+import { MqttCloudDeviceService } from './cloudDeviceService';
+import { configureCloud } from './configureCloud';
+import { AmplifyIdentityService } from './identityService';
+import { MqttConnection } from './mqttConnection';
+import type { CloudDeviceService } from './types';
+
+export interface Cloud {
+  identity: AmplifyIdentityService;
+  cloud: CloudDeviceService;
+  /** Registers the MQTT client at the deployment's MQTT region and address; opens no connection. */
+  registerMqttClient(): void;
+  /** Ends the MQTT connection and its timers (tests; the app keeps it for its whole life). */
+  close(): void;
+}
+
+/** A client id of this phone's own, so that no other phone's connection pushes it off. */
+function newClientId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return `duvanta-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+export function createCloud(
+  settings: DeploymentSettings,
+  platform: Pick<PlatformServices, 'log' | 'secureStore'>,
+): Cloud {
+  const { clearCredentials } = configureCloud(settings, platform.secureStore);
+  let connection: MqttConnection | undefined;
+  const identity = new AmplifyIdentityService({
+    clearCredentials,
+    onIdentityChanged: () => connection?.restart(),
+  });
+  const registerMqttClient = (): MqttConnection => {
+    connection ??= new MqttConnection({
+      address: settings.mqttUrl,
+      region: settings.mqttRegion,
+      clientId: newClientId(),
+      credentials: () => identity.credentials(),
+      log: platform.log,
+    });
+    return connection;
+  };
+  return {
+    identity,
+    cloud: new MqttCloudDeviceService(registerMqttClient, platform.log),
+    registerMqttClient: () => void registerMqttClient(),
+    close: () => connection?.close(),
+  };
+}

@@ -1,0 +1,133 @@
+// The identity service on Amplify's Cognito client: accounts in the user pool (flow
+// USER_PASSWORD_AUTH), the identity id and AWS credentials from the identity pool, the
+// sign-in kept in the secure store that configureCloud handed to Amplify.
+import {
+  confirmResetPassword,
+  confirmSignUp,
+  fetchAuthSession,
+  getCurrentUser,
+  resendSignUpCode,
+  resetPassword,
+  signIn,
+  signOut,
+  signUp,
+  type SignInOutput,
+} from 'aws-amplify/auth';
+
+import type { AwsCredentials } from './presignMqttUrl';
+import { IdentityError, type IdentityService } from './types';
+
+/** Hands every failure on with the service's code (the error's name) and message, unchanged. */
+export function toIdentityError(error: unknown): IdentityError {
+  if (error instanceof IdentityError) return error;
+  if (error instanceof Error) return new IdentityError(error.name || 'Error', error.message);
+  return new IdentityError('UnknownError', String(error));
+}
+
+async function identity<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw toIdentityError(error);
+  }
+}
+
+/**
+ * Amplify answers two of InitiateAuth's failures with a next step instead of the error; they
+ * are turned back into the service's code, with the message the user pool gives for them.
+ */
+function signInStepError(step: SignInOutput['nextStep']['signInStep']): IdentityError {
+  switch (step) {
+    case 'CONFIRM_SIGN_UP':
+      return new IdentityError('UserNotConfirmedException', 'User is not confirmed.');
+    case 'RESET_PASSWORD':
+      return new IdentityError('PasswordResetRequiredException', 'Password reset required for the user.');
+    default:
+      return new IdentityError(
+        'UnsupportedSignInStep',
+        `This account needs a sign-in step the app does not offer (${step}).`,
+      );
+  }
+}
+
+export interface IdentityServiceOptions {
+  /** Forgets the identity id and credentials Amplify holds, so the next ones are the new user's. */
+  clearCredentials(): Promise<void> | void;
+  /** Told after every sign-in and sign-out: connections signed for the old identity must go. */
+  onIdentityChanged(): void;
+}
+
+export class AmplifyIdentityService implements IdentityService {
+  constructor(private readonly options: IdentityServiceOptions) {}
+
+  async signInWithPassword(email: string, password: string): Promise<void> {
+    const attempt = () => signIn({ username: email, password, options: { authFlowType: 'USER_PASSWORD_AUTH' } });
+    const result = await identity(async () => {
+      try {
+        return await attempt();
+      } catch (error) {
+        // A sign-in left on the phone (one that could not be restored) gives way to the new one.
+        if ((error as Error | undefined)?.name !== 'UserAlreadyAuthenticatedException') throw error;
+        await signOut();
+        return attempt();
+      }
+    });
+    if (!result.isSignedIn) throw signInStepError(result.nextStep.signInStep);
+    // A guest identity fetched before the sign-in is not the user's: the user's own is fetched next.
+    await this.options.clearCredentials();
+    this.options.onIdentityChanged();
+  }
+
+  /**
+   * Succeeds when the stored sign-in is still good, refreshing its tokens when they have
+   * expired; one that can no longer be refreshed is forgotten and counts as signed out.
+   * Reads only the stored tokens, never the user from the service.
+   */
+  async restoreSession(): Promise<void> {
+    await identity(() => getCurrentUser());
+  }
+
+  async fetchIdentityId(): Promise<string> {
+    const session = await identity(() => fetchAuthSession());
+    if (!session.identityId) throw new IdentityError('IdentityIdUnavailable', 'The identity pool gave no identity id.');
+    return session.identityId;
+  }
+
+  /** The AWS credentials of the current identity: the signed-in user's, or a guest's. */
+  async credentials(): Promise<AwsCredentials> {
+    const session = await identity(() => fetchAuthSession());
+    if (!session.credentials)
+      throw new IdentityError('CredentialsUnavailable', 'The identity pool gave no credentials.');
+    return session.credentials;
+  }
+
+  async registerUser(email: string, password: string): Promise<void> {
+    await identity(() => signUp({ username: email, password }));
+  }
+
+  async resendConfirmationCode(email: string): Promise<void> {
+    await identity(() => resendSignUpCode({ username: email }));
+  }
+
+  async confirmRegistration(email: string, code: string): Promise<void> {
+    await identity(() => confirmSignUp({ username: email, confirmationCode: code }));
+  }
+
+  async requestPasswordReset(email: string): Promise<void> {
+    await identity(() => resetPassword({ username: email }));
+  }
+
+  async confirmPasswordReset(email: string, code: string, newPassword: string): Promise<void> {
+    await identity(() => confirmResetPassword({ username: email, confirmationCode: code, newPassword }));
+  }
+
+  /**
+   * Ends the session at the user pool (RevokeToken with the refresh token, which also ends the
+   * access tokens made from it) and forgets the stored sign-in. Amplify forgets it even when the
+   * revocation cannot reach the service.
+   */
+  async signOut(): Promise<void> {
+    await identity(() => signOut());
+    this.options.onIdentityChanged();
+  }
+}

@@ -1,0 +1,186 @@
+// What the cloud services' integration tests share: the local backend started in the test
+// process, deployment settings pointing at it, a phone's secure store, a recording debug log,
+// accounts confirmed with the code from the outbox, and products registered to a user.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { Sha256 } from '@aws-crypto/sha256-js';
+import { SignatureV4 } from '@smithy/signature-v4';
+import { connect, type MqttClient } from 'mqtt';
+
+import { startBackend } from '../../../backend/src/server';
+import { parseSettings, type DeploymentSettings } from '../../app/settings';
+import type { DebugLog, KeyValueStore } from '../../platform/ports';
+import type { Cloud } from '../createCloud';
+import { presignMqttUrl } from '../presignMqttUrl';
+import type { IdentityService } from '../types';
+
+export type Backend = Awaited<ReturnType<typeof startBackend>>;
+
+// Amplify warns at every configuration that the local deployment's Cognito addresses are
+// custom ones; that is the point here, and the warnings would bury the tests' own output.
+const warn = console.warn.bind(console);
+jest.spyOn(console, 'warn').mockImplementation((...items: unknown[]) => {
+  if (typeof items[0] === 'string' && items[0].includes('You are using a custom Amazon')) return;
+  warn(...items);
+});
+
+export function startLocalBackend(options: { port?: number; dataDir?: string } = {}): Promise<Backend> {
+  return startBackend({ port: options.port ?? 0, dataDir: options.dataDir ?? ':memory:', log: false });
+}
+
+/** deployments/local.json with the test backend's port in every address. */
+export function localSettings(port: number): DeploymentSettings {
+  const file = path.resolve(__dirname, '../../../deployments/local.json');
+  const text = readFileSync(file, 'utf8').replace(/127\.0\.0\.1:4510/g, `127.0.0.1:${port}`);
+  return parseSettings(JSON.parse(text));
+}
+
+/** A phone's secure store, kept in memory; `items` lets a test look at or copy what is kept. */
+export class MemoryStore implements KeyValueStore {
+  constructor(readonly items = new Map<string, string>()) {}
+  async getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.items.delete(key);
+  }
+  copy(): MemoryStore {
+    return new MemoryStore(new Map(this.items));
+  }
+}
+
+/** A debug log that keeps every line, as the text it would show. */
+export class RecordingLog implements DebugLog {
+  readonly lines: string[] = [];
+  log(...items: unknown[]) {
+    this.lines.push(
+      items
+        .map((item) =>
+          item instanceof Error
+            ? `${item.name}: ${item.message}`
+            : typeof item === 'string'
+              ? item
+              : JSON.stringify(item),
+        )
+        .join(' '),
+    );
+  }
+  has(text: string): boolean {
+    return this.lines.some((line) => line.includes(text));
+  }
+}
+
+let serial = 0;
+/** An e-mail address no other test uses. */
+export function newEmail(): string {
+  serial += 1;
+  return `user${serial}.${Date.now().toString(36)}+test@example.com`;
+}
+
+export async function waitFor<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  timeoutMs = 5_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+interface OutboxMessage {
+  to: string;
+  subject: string;
+  code: string;
+}
+
+/** The newest code the backend "sent" to `email`, waiting for one other than `previous`. */
+export async function latestCode(backend: Backend, email: string, previous?: string): Promise<string> {
+  return waitFor(async () => {
+    const reply = (await (await fetch(`${backend.url}/outbox`)).json()) as { messages: OutboxMessage[] };
+    const mine = reply.messages.filter((message) => message.to === email);
+    const code = mine[mine.length - 1]?.code;
+    return code && code !== previous ? code : undefined;
+  }, `a code for ${email}`);
+}
+
+export async function registerAndConfirm(identity: IdentityService, backend: Backend, email: string, password: string) {
+  await identity.registerUser(email, password);
+  await identity.confirmRegistration(email, await latestCode(backend, email));
+}
+
+export interface Product {
+  thingName: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+/** Makes a product with the admin API and registers it to `identityId` as provisioning would. */
+export async function giveThing(backend: Backend, identityId: string, thingName: string): Promise<Product> {
+  const made = await fetch(`${backend.url}/local/products`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${backend.adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ thingName }),
+  });
+  if (!made.ok) throw new Error(`POST /local/products answered ${made.status}: ${await made.text()}`);
+  const product = (await made.json()) as Product;
+  const url = new URL(`${backend.url}/device/register`);
+  const body = JSON.stringify({ cognitoId: identityId });
+  const signer = new SignatureV4({
+    service: 'execute-api',
+    region: 'us-east-1',
+    credentials: { accessKeyId: product.accessKeyId, secretAccessKey: product.secretAccessKey },
+    sha256: Sha256,
+  });
+  const signed = await signer.sign({
+    method: 'POST',
+    protocol: url.protocol,
+    hostname: url.hostname,
+    port: Number(url.port),
+    path: url.pathname,
+    query: {},
+    headers: { host: url.host, 'content-type': 'application/json' },
+    body,
+  });
+  const registered = await fetch(url, { method: 'POST', headers: signed.headers, body });
+  if (!registered.ok)
+    throw new Error(`POST /device/register answered ${registered.status}: ${await registered.text()}`);
+  return product;
+}
+
+/** The product's own MQTT connection, with its own credentials, as the firmware would make it. */
+export async function connectProduct(settings: DeploymentSettings, product: Product): Promise<MqttClient> {
+  const url = await presignMqttUrl(settings.mqttUrl, settings.mqttRegion, product);
+  const client = connect(url, { clientId: product.thingName, protocolVersion: 4, reconnectPeriod: 0 });
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => resolve());
+    client.once('error', reject);
+    client.once('close', () => reject(new Error('The product could not connect.')));
+  });
+  return client;
+}
+
+/**
+ * The app started afresh on a phone whose secure store holds `store`: the cloud modules and
+ * Amplify are loaded anew, so nothing but the store carries over from an earlier start.
+ */
+export function startApp(
+  settings: DeploymentSettings,
+  store: KeyValueStore,
+  log: DebugLog = new RecordingLog(),
+): Cloud {
+  let cloud: Cloud | undefined;
+  jest.isolateModules(() => {
+    // A require inside isolateModules is what gives this start its own copy of the modules.
+    const { createCloud } = require('../createCloud') as typeof import('../createCloud');
+    cloud = createCloud(settings, { log, secureStore: store });
+  });
+  return cloud!;
+}
