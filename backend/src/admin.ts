@@ -1,0 +1,66 @@
+// The local-only admin API (products and their credentials, things) and the outbox listing.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
+import { isObject } from './awsJson';
+import type { CredentialStore } from './credentials';
+import { sendJson } from './http';
+import type { Outbox } from './outbox';
+import { THING_NAME, type Things } from './things';
+
+export interface AdminOptions {
+  adminToken: string;
+  things: Things;
+  credentials: CredentialStore;
+  outbox: Outbox;
+  isConnected: (thingName: string) => boolean;
+}
+
+function tokenMatches(header: string | undefined, token: string): boolean {
+  const match = /^Bearer (.+)$/.exec(header ?? '');
+  if (!match) return false;
+  const given = Buffer.from(match[1]);
+  const expected = Buffer.from(token);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+export class AdminApi {
+  constructor(private readonly options: AdminOptions) {}
+
+  serves(path: string): boolean {
+    return path === '/outbox' || path === '/local' || path.startsWith('/local/');
+  }
+
+  handle(req: IncomingMessage, res: ServerResponse, path: string, body: Buffer): void {
+    const { things, credentials, outbox } = this.options;
+    if (path === '/outbox') {
+      if (req.method !== 'GET') return sendJson(res, 405, { message: 'The outbox is read with GET.' });
+      return sendJson(res, 200, { messages: outbox.list() });
+    }
+    if (!tokenMatches(req.headers.authorization, this.options.adminToken)) {
+      return sendJson(res, 401, { message: 'The admin API needs the header Authorization: Bearer <admin token>.' });
+    }
+    if (path === '/local/products' && req.method === 'POST') {
+      let request: unknown;
+      try {
+        request = JSON.parse(body.toString('utf8'));
+      } catch {
+        return sendJson(res, 400, { message: 'The body must be JSON: {"thingName": "..."}.' });
+      }
+      const thingName = isObject(request) ? request.thingName : undefined;
+      if (typeof thingName !== 'string' || !THING_NAME.test(thingName)) {
+        return sendJson(res, 400, {
+          message:
+            'thingName must be a product code (KC1, KC2, KC3, KP1, KP2, KP3 or KT1) followed by 1 to 29 letters, digits or hyphens.',
+        });
+      }
+      things.ensure(thingName);
+      return sendJson(res, 200, { thingName, ...credentials.productCredentials(thingName) });
+    }
+    if (path === '/local/things' && req.method === 'GET') {
+      return sendJson(res, 200, {
+        things: things.all().map((thing) => ({ ...thing, connected: this.options.isConnected(thing.thingName) })),
+      });
+    }
+    return sendJson(res, 404, { message: `There is no ${req.method} ${path} in the admin API.` });
+  }
+}

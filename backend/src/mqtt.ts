@@ -1,0 +1,202 @@
+// MQTT over WebSocket at /mqtt: a SigV4-presigned upgrade (service iotdevicegateway) into an
+// aedes broker, with per-topic authorisation checked at each publish, subscribe and delivery,
+// and the shadow service and attribute store listening on their topics.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, createWebSocketStream } from 'ws';
+import { createBroker, type Aedes, type AedesClient, type PublishPacket } from './aedes';
+import type { Principal } from './credentials';
+import type { Db } from './db';
+import { isLoopbackHost, isLoopbackOrigin } from './http';
+import { ShadowService } from './shadowService';
+import type { Things } from './things';
+import { mayPublish, maySubscribe, ownerOf, shadowRequestOf } from './topics';
+import type { Verdict } from './sigv4';
+
+/** AWS IoT's limit for one PUBLISH payload. */
+const MAX_PAYLOAD_BYTES = 128 * 1024;
+const MAX_CLIENT_ID_LENGTH = 128;
+
+export interface MqttGatewayOptions {
+  db: Db;
+  things: Things;
+  verify: (req: IncomingMessage) => Promise<Verdict>;
+  log: (line: string) => void;
+}
+
+export interface MqttGateway {
+  readonly shadows: ShadowService;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Whether the product's own connection is up. */
+  isConnected(thingName: string): boolean;
+  close(): Promise<void>;
+}
+
+function describe(principal: Principal): string {
+  return principal.kind === 'product' ? `product ${principal.thingName}` : `identity ${principal.identityId}`;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+export async function createMqttGateway({ db, things, verify, log }: MqttGatewayOptions): Promise<MqttGateway> {
+  const principalsByRequest = new WeakMap<IncomingMessage, Principal>();
+  const principalOf = (client: AedesClient | null): Principal | undefined =>
+    client?.req ? principalsByRequest.get(client.req) : undefined;
+  const productClients = new Set<AedesClient>();
+  const owns = (identityId: string, thingName: string) => things.isOwner(identityId, thingName);
+
+  const broker: Aedes = await createBroker({
+    maxClientsIdLength: MAX_CLIENT_ID_LENGTH,
+    authenticate(client, _username, _password, done) {
+      const principal = principalOf(client);
+      const refuse = (why: string) => {
+        log(`[mqtt] refused client ${JSON.stringify(client.id).slice(0, 80)}: ${why}`);
+        done(Object.assign(new Error(why), { returnCode: 5 as const }), false);
+      };
+      if (!principal) return refuse('no signed connection');
+      if (principal.kind === 'product' && client.id !== principal.thingName) {
+        return refuse(`a product connects with its thing name as client id (${principal.thingName})`);
+      }
+      done(null, true);
+    },
+    authorizePublish(client, packet, done) {
+      const principal = principalOf(client);
+      if (!principal) return done(new Error('Not authorised.'));
+      if (packet.qos === 2) return done(new Error('QoS 2 is not supported.'));
+      if (packet.payload.length > MAX_PAYLOAD_BYTES) return done(new Error('The payload exceeds 128 KB.'));
+      if (!mayPublish(principal, packet.topic, owns)) {
+        log(`[mqtt] ${describe(principal)} may not publish to ${packet.topic}; disconnecting it`);
+        return done(new Error('Not authorised.'));
+      }
+      // Retained messages could outlive a thing's ownership.
+      packet.retain = false;
+      done(null);
+    },
+    authorizeSubscribe(client, subscription, done) {
+      const principal = principalOf(client);
+      if (!principal || !maySubscribe(principal, subscription.topic, owns)) {
+        if (principal) log(`[mqtt] ${describe(principal)} may not subscribe to ${subscription.topic}`);
+        return done(null, null);
+      }
+      done(null, { ...subscription, qos: subscription.qos > 1 ? 1 : subscription.qos });
+    },
+    authorizeForward(client, packet) {
+      const principal = principalOf(client);
+      // Ownership may have ended since the subscription was made.
+      if (!principal || !maySubscribe(principal, packet.topic, owns)) return null;
+      return packet;
+    },
+  });
+
+  const publish = (topic: string, document: object) => {
+    const packet: PublishPacket = {
+      cmd: 'publish',
+      topic,
+      payload: Buffer.from(JSON.stringify(document)),
+      qos: 1,
+      retain: false,
+      dup: false,
+    };
+    broker.publish(packet, (error) => {
+      if (error) log(`[mqtt] could not publish to ${topic}: ${error.message}`);
+    });
+  };
+  const shadows = new ShadowService(db, publish);
+
+  const listen = (topic: string, onMessage: (topic: string, payload: Buffer) => void) =>
+    new Promise<void>((resolve) => {
+      broker.subscribe(
+        topic,
+        (packet, callback) => {
+          try {
+            const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload));
+            onMessage(packet.topic, payload);
+          } catch (error) {
+            log(`[mqtt] failed to handle a message on ${packet.topic}: ${(error as Error).message}`);
+          }
+          callback();
+        },
+        resolve,
+      );
+    });
+  for (const operation of ['get', 'update', 'delete']) {
+    await listen(`$aws/things/+/shadow/${operation}`, (topic, payload) => {
+      const request = shadowRequestOf(topic);
+      if (request) shadows.handle(request.thingName, request.operation, payload);
+    });
+  }
+  await listen('attributes/+', (topic, payload) => {
+    const owner = ownerOf(topic);
+    if (!owner) return;
+    const refused = things.mergeAttributes(owner.thingName, payload);
+    if (refused) log(`[mqtt] attributes for ${owner.thingName} not stored: ${refused}`);
+  });
+
+  broker.on('client', (client) => {
+    if (principalOf(client)?.kind === 'product') productClients.add(client);
+  });
+  broker.on('clientDisconnect', (client) => {
+    productClients.delete(client);
+  });
+  broker.on('clientError', (client, error) => {
+    log(`[mqtt] client ${client.id.slice(0, 80)} dropped: ${error.message}`);
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_PAYLOAD_BYTES + 1024,
+    handleProtocols(protocols: Set<string>) {
+      if (protocols.has('mqtt')) return 'mqtt';
+      if (protocols.has('mqttv3.1')) return 'mqttv3.1';
+      return false;
+    },
+  });
+
+  return {
+    shadows,
+    handleUpgrade(req, socket, head) {
+      socket.on('error', () => socket.destroy());
+      const origin = req.headers.origin;
+      if ((origin !== undefined && !isLoopbackOrigin(origin)) || !isLoopbackHost(req.headers.host)) {
+        refuseUpgrade(socket, 403, 'Forbidden', 'Only pages on this machine may connect.');
+        return;
+      }
+      verify(req).then(
+        (verdict) => {
+          if (!verdict.ok) {
+            log(`[mqtt] connection refused: ${verdict.type}`);
+            refuseUpgrade(socket, 403, 'Forbidden', verdict.message);
+            return;
+          }
+          if (socket.destroyed) return;
+          wss.handleUpgrade(req, socket, head, (ws) => {
+            principalsByRequest.set(req, verdict.principal);
+            const stream = createWebSocketStream(ws);
+            stream.on('error', () => stream.destroy());
+            broker.handle(stream, req);
+          });
+        },
+        (error: Error) => {
+          log(`[mqtt] connection failed: ${error.message}`);
+          refuseUpgrade(socket, 500, 'Internal Server Error', 'The connection could not be checked.');
+        },
+      );
+    },
+    isConnected(thingName) {
+      for (const client of productClients) {
+        if (client.connected && principalOf(client)?.kind === 'product' && client.id === thingName) return true;
+      }
+      return false;
+    },
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => broker.close(() => resolve()));
+    },
+  };
+}
