@@ -1,0 +1,598 @@
+import type { Navigation, Params } from '../app/navigation';
+import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/fakes';
+import { RestError, type ShadowSection, type ThingAttributes } from '../cloud/types';
+import { createFakePlatform } from '../platform/fakes';
+import { REMOVE_MESSAGE, REMOVE_TITLE } from './commands';
+import { ConnectedScreen } from './ConnectedScreen';
+import type { ThingEntry } from './thingEntry';
+
+const NOW = Date.parse('2024-03-07T20:00:00.000Z');
+const iso = (offsetMs = 0) => new Date(Date.now() + offsetMs).toISOString();
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(NOW);
+});
+afterEach(() => jest.useRealTimers());
+
+function setup(routeParams: Params = {}) {
+  const cloud = new FakeCloudDeviceService();
+  const identity = new FakeIdentityService();
+  const platform = createFakePlatform();
+  const params: Params = { ...routeParams };
+  const navigation: Navigation & { navigate: jest.Mock } = {
+    navigate: jest.fn(),
+    goBack: jest.fn(),
+    openDrawer: jest.fn(),
+    closeDrawer: jest.fn(),
+    toggleDrawer: jest.fn(),
+    setParams: (more) => Object.assign(params, more),
+    getParams: () => params,
+  };
+  const screen = new ConnectedScreen({ cloud, identity, platform, navigation });
+  const state = () => screen.getState();
+  const entry = (thing: string): ThingEntry => {
+    const found = state().things.find((candidate) => candidate.thing === thing);
+    if (!found) throw new Error(`${thing} is not in the list`);
+    return found;
+  };
+  const desired = (thing: string) => entry(thing).shadow?.state?.desired;
+  const lastShadow = () => cloud.shadowUpdates[cloud.shadowUpdates.length - 1];
+  const lastAttributes = () => cloud.attributeUpdates[cloud.attributeUpdates.length - 1];
+
+  /** Focus, then the cloud answers: the things, their attributes, 750 ms later their shadows. */
+  async function show(
+    things: Record<string, { attributes?: ThingAttributes; desired?: ShadowSection; reported?: ShadowSection }>,
+    identityId = identity.identityId,
+  ) {
+    identity.identityId = identityId;
+    screen.onFocus();
+    await flush();
+    cloud.replyThings({ things: Object.keys(things) });
+    for (const [thing, { attributes }] of Object.entries(things)) {
+      cloud.replyAttributes(thing, { thingName: thing, attributes: attributes ?? {} });
+    }
+    await jest.advanceTimersByTimeAsync(750);
+    for (const [thing, shadow] of Object.entries(things)) {
+      if (shadow.desired || shadow.reported) get(thing, shadow.desired, shadow.reported);
+    }
+  }
+  const get = (thing: string, d?: ShadowSection, r?: ShadowSection) =>
+    cloud.emit(thing, 'get', { state: { desired: d, reported: r } });
+  const update = (thing: string, d?: ShadowSection, r?: ShadowSection) =>
+    cloud.emit(thing, 'update', { current: { state: { desired: d, reported: r } } });
+
+  return {
+    cloud,
+    identity,
+    platform,
+    navigation,
+    params,
+    screen,
+    state,
+    entry,
+    desired,
+    lastShadow,
+    lastAttributes,
+    show,
+    get,
+    update,
+  };
+}
+
+const blanket = (
+  d: ShadowSection = {},
+  r: ShadowSection = {},
+  attributes: ThingAttributes = { created: '2024-01-01T00:00:00.000Z' },
+) => ({
+  desired: { onA: false, onB: false, tempA: 3, tempB: 3, timeA: 4, timeB: 4, update: 1, online: 1, ...d },
+  reported: { onA: false, onB: false, update: 1, online: 1, ...r },
+  attributes,
+});
+
+describe('refresh and subscriptions', () => {
+  test('a focus and a network report at once subscribe each thing once; the shadows are asked for 750 ms later', async () => {
+    const t = setup();
+    t.screen.onFocus();
+    t.platform.network.report({ isConnected: true, isInternetReachable: true });
+    expect(t.state().loading).toBe(true);
+    await flush();
+    t.cloud.replyThings({ things: ['KC2A', 'KC1B'] });
+    t.cloud.replyThings({ things: ['KC2A', 'KC1B'] });
+    for (const thing of ['KC2A', 'KC1B']) {
+      expect([t.cloud.activeSubscriptions(thing, 'get'), t.cloud.activeSubscriptions(thing, 'update')]).toEqual([1, 1]);
+    }
+    await jest.advanceTimersByTimeAsync(749);
+    expect(t.cloud.shadowRequests).toEqual([]);
+    expect(t.state().loading).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.cloud.shadowRequests).toEqual(['KC2A', 'KC1B', 'KC2A', 'KC1B']);
+    expect(t.state().loading).toBe(false);
+
+    // A pull-down refresh subscribes nothing new.
+    t.screen.focused();
+    await flush();
+    t.cloud.replyThings({ things: ['KC2A', 'KC1B'] });
+    expect(t.cloud.activeSubscriptions()).toBe(4);
+  });
+
+  test('merging the same message twice changes nothing further', async () => {
+    const t = setup();
+    await t.show({ KC1A: blanket() });
+    const before = t.entry('KC1A');
+    t.get('KC1A', blanket().desired, blanket().reported);
+    expect(t.entry('KC1A')).toBe(before);
+    expect(t.state().things).toHaveLength(1);
+  });
+
+  test('another identity empties the list as soon as its id arrives; things missing from /devices leave', async () => {
+    const t = setup();
+    await t.show({ KC1A: blanket(), KC1B: blanket() });
+    expect(t.state().things.map((e) => e.thing)).toEqual(['KC1A', 'KC1B']);
+
+    t.screen.focused();
+    await flush();
+    t.cloud.replyThings({ things: ['KC1B'] });
+    expect(t.state().things.map((e) => e.thing)).toEqual(['KC1B']);
+
+    t.identity.identityId = 'us-east-1:other';
+    t.screen.focused();
+    await flush();
+    expect(t.state()).toMatchObject({ cognitoId: 'us-east-1:other', things: [], loading: true });
+    expect(t.cloud.pendingThingRequests()).toEqual(['us-east-1:other']);
+  });
+
+  test('a slower reply for an identity that has since been replaced is dropped', async () => {
+    const t = setup();
+    t.identity.hold('fetchIdentityId');
+    t.screen.onFocus();
+    t.screen.focused();
+    t.identity.settle('fetchIdentityId', { value: 'us-east-1:first' });
+    t.identity.settle('fetchIdentityId', { value: 'us-east-1:second' });
+    await flush();
+    t.cloud.replyThings({ things: ['KC1OLD'] }, 'us-east-1:first');
+    expect(t.cloud.activeSubscriptions()).toBe(0);
+    t.cloud.replyThings({ things: ['KC1NEW'] }, 'us-east-1:second');
+    expect(t.cloud.activeSubscriptions('KC1NEW')).toBe(2);
+  });
+
+  test.each([
+    [
+      'listing fails',
+      (c: FakeCloudDeviceService) => c.failThings(new RestError('Forbidden', { status: 403, body: { message: 'no' } })),
+      false,
+    ],
+    ['the reply has no things', (c: FakeCloudDeviceService) => c.replyThings({}), true],
+  ])('when %s, loading ends %p', async (_case, answer, stillLoading) => {
+    const t = setup();
+    t.screen.onFocus();
+    await flush();
+    answer(t.cloud);
+    expect(t.state().loading).toBe(stillLoading);
+    expect(t.cloud.activeSubscriptions()).toBe(0);
+    if (!stillLoading)
+      expect(t.platform.log.lines).toContainEqual(['getMyThings failed', { status: 403, body: { message: 'no' } }]);
+  });
+
+  test('an attribute failure is logged and leaves the list alone; without a network a refresh only clears loading', async () => {
+    const t = setup();
+    t.screen.onFocus();
+    await flush();
+    t.cloud.replyThings({ things: ['KC1A'] });
+    t.cloud.failAttributes('KC1A', new RestError('Not found', { status: 404, body: {} }));
+    expect(t.state().things).toEqual([]);
+    expect(t.platform.log.lines).toContainEqual(['getThingAttributes failed', { status: 404, body: {} }]);
+
+    t.platform.network.report({ isConnected: false });
+    const calls = t.identity.callsOf('fetchIdentityId').length;
+    t.screen.focused();
+    expect(t.state()).toMatchObject({ isConnected: false, loading: false });
+    expect(t.identity.callsOf('fetchIdentityId')).toHaveLength(calls);
+  });
+});
+
+describe('merging shadow messages', () => {
+  test.each([
+    // reported update, desired update, onA shown
+    [4, 5, true],
+    [5, 5, false],
+    [undefined, undefined, false],
+  ])('reported update %p, desired update %p: side A on %p', async (reportedUpdate, desiredUpdate, on) => {
+    const t = setup();
+    await t.show({ KC1A: { attributes: {} } });
+    t.update('KC1A', { onA: true, timeA: 4, update: desiredUpdate }, { onA: false, update: reportedUpdate });
+    expect(t.desired('KC1A')?.onA).toBe(on);
+    expect(t.entry('KC1A').powerOffA).toBe(!on);
+  });
+
+  test('zero levels and steps read as 1; a message without desired shows reported; one without reported still merges', async () => {
+    const t = setup();
+    await t.show({ KC1A: { attributes: {} }, KC1B: { attributes: {} }, KC1C: { attributes: {} } });
+    t.get('KC1A', { onA: true, tempA: 0, timeA: 0, update: 2 }, { onA: true, update: 2 });
+    expect(t.entry('KC1A')).toMatchObject({ heat: 'L', time: '0:30', timeA: '00:30', powerOffA: false });
+
+    t.get('KC1B', undefined, { onA: true, tempA: 7, timeA: 3, update: 4, online: 2 });
+    expect(t.entry('KC1B')).toMatchObject({ heat: '7', time: '1:30', powerOffA: false, online: true });
+    expect(t.desired('KC1B')).not.toBe(t.entry('KC1B').shadow?.state?.reported);
+
+    t.get('KC1C', { onA: true, tempA: 2, timeA: 1, update: 6, online: 3 }, undefined);
+    expect(t.entry('KC1C')).toMatchObject({ heat: '2', powerOffA: false, online: false });
+    t.update('KC1C', { onA: false, tempA: 2, timeA: 1, update: 7, online: 3 }, undefined);
+    expect(t.entry('KC1C').powerOffA).toBe(true);
+  });
+
+  test('a side switched on from elsewhere starts its timer once; this phone’s own switch-on is not recorded twice', async () => {
+    const t = setup();
+    await t.show({ KC2A: blanket() });
+    const attributeCount = t.cloud.attributeUpdates.length;
+
+    jest.setSystemTime(NOW + 5000);
+    t.update('KC2A', { ...blanket().desired, onB: true, update: 2 }, blanket().reported);
+    expect(t.cloud.attributeUpdates.slice(attributeCount)).toEqual([
+      { thing: 'KC2A', attributes: { created: '2024-01-01T00:00:00.000Z', timerStartB: iso() } },
+    ]);
+    t.update('KC2A', { ...blanket().desired, onB: true, update: 2 }, { ...blanket().reported, onB: true, update: 2 });
+    expect(t.cloud.attributeUpdates).toHaveLength(attributeCount + 1);
+
+    t.screen.onPowerPress(t.entry('KC2A'));
+    expect(t.cloud.attributeUpdates).toHaveLength(attributeCount + 2);
+    t.update('KC2A', t.lastShadow().desired, {
+      ...blanket().reported,
+      onA: true,
+      onB: true,
+      update: t.lastShadow().desired.update as number,
+    });
+    expect(t.cloud.attributeUpdates).toHaveLength(attributeCount + 2);
+  });
+
+  test('the list is sorted by creation time, newest first; without one an entry goes last', async () => {
+    const t = setup();
+    await t.show({
+      KC1NONE: { attributes: {} },
+      KC1EARLY: { attributes: { created: '2023-05-01T10:00:00.000Z' } },
+      KC1LATE: { attributes: { created: '2024-02-01T10:00:00.000Z' } },
+      KC1BAD: { attributes: { created: 'soon' } },
+    });
+    expect(t.state().things.map((e) => e.thing)).toEqual(['KC1LATE', 'KC1EARLY', 'KC1NONE', 'KC1BAD']);
+  });
+
+  test('the naming screen’s name is applied to the new thing once, unpublished', async () => {
+    const t = setup({ productName: 'Guest_Room', thingName: 'KC1NEW' });
+    await t.show({ KC1OLD: { attributes: { productName: 'Old' } }, KC1NEW: { attributes: { productName: 'Other' } } });
+    expect(t.entry('KC1NEW').name).toBe('Guest Room');
+    expect(t.entry('KC1OLD').name).toBe('Old');
+    expect(t.cloud.attributeUpdates).toEqual([]);
+    expect(t.state()).toMatchObject({ addedProductName: '', addedProductThingName: '' });
+
+    // A rename here is not undone by later refreshes.
+    t.screen.focused();
+    await flush();
+    t.cloud.replyThings({ things: ['KC1NEW'] });
+    t.cloud.replyAttributes('KC1NEW', { thingName: 'KC1NEW', attributes: { productName: 'Renamed' } });
+    expect(t.entry('KC1NEW').name).toBe('Renamed');
+  });
+
+  test('an empty name from the naming screen counts', async () => {
+    const t = setup({ productName: '', thingName: 'KC1NEW' });
+    await t.show({ KC1NEW: { attributes: { productName: 'Other' } } });
+    expect(t.entry('KC1NEW').name).toBe('');
+  });
+});
+
+describe('heartbeat, app state and network', () => {
+  test('every 7500 ms each product with a shadow gets a new online counter and the whole desired section', async () => {
+    const t = setup();
+    await t.show({ KC1A: blanket({ online: 3 }, { online: 3 }), KC1B: { attributes: {} } });
+    expect(t.entry('KC1A').online).toBe(true);
+    await jest.advanceTimersByTimeAsync(7500 - 750);
+    expect(t.cloud.shadowUpdates).toEqual([{ thing: 'KC1A', desired: { ...blanket().desired, online: 4 } }]);
+    // No echo within a period: offline from the next firing on; the first echo makes it online again.
+    await jest.advanceTimersByTimeAsync(7500);
+    expect(t.entry('KC1A').online).toBe(false);
+    expect(t.lastShadow().desired.online).toBe(5);
+    t.update('KC1A', t.desired('KC1A'), { ...blanket().reported, online: 5 });
+    expect(t.entry('KC1A').online).toBe(true);
+  });
+
+  test('a network report without internet ends subscriptions and heartbeat; the next with internet refreshes', async () => {
+    const t = setup();
+    await t.show({ KC1A: blanket() });
+    t.platform.network.report({ isConnected: true, isInternetReachable: false });
+    expect(t.state().isConnected).toBe(false);
+    expect(t.cloud.activeSubscriptions()).toBe(0);
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(t.cloud.shadowUpdates).toEqual([]);
+
+    t.platform.network.report({ isConnected: true, isInternetReachable: null });
+    expect(t.state().isConnected).toBe(false);
+    t.platform.network.report({ isConnected: true, isInternetReachable: true });
+    expect(t.state()).toMatchObject({ isConnected: true, loading: true });
+    await flush();
+    t.cloud.replyThings({ things: ['KC1A'] });
+    expect(t.cloud.activeSubscriptions('KC1A')).toBe(2);
+  });
+
+  test('a refresh while another screen is shown steps the heartbeat without publishing', async () => {
+    const t = setup();
+    await t.show({ KC1A: blanket() });
+    t.screen.onBlur();
+    t.platform.network.report({ isConnected: true, isInternetReachable: true });
+    await flush();
+    t.cloud.replyThings({ things: ['KC1A'] });
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(t.cloud.shadowUpdates).toEqual([]);
+    expect(t.desired('KC1A')?.online).toBe(3);
+  });
+
+  test.each([
+    [true, 'background', 1],
+    [true, 'inactive', 1],
+    [false, 'background', 0],
+  ])('focused %p, back to active from %p: %p refreshes', async (focused, from, refreshes) => {
+    const t = setup();
+    if (!focused) t.screen.onBlur();
+    const before = t.identity.callsOf('fetchIdentityId').length;
+    t.platform.appState.change(from as 'background');
+    t.platform.appState.change('active');
+    expect(t.identity.callsOf('fetchIdentityId').length - before).toBe(refreshes);
+    expect(t.state().appState).toBe('active');
+  });
+
+  test('blur ends subscriptions and the heartbeat but keeps the list and the tick', async () => {
+    const t = setup();
+    await t.show({ KC1A: blanket({ onA: true, update: 2 }, { onA: true, update: 2 }, { timerStartA: iso() }) });
+    t.screen.onBlur();
+    expect(t.cloud.activeSubscriptions()).toBe(0);
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(t.entry('KC1A').timeA).toBe('01:59');
+    expect(t.cloud.shadowUpdates).toEqual([]);
+  });
+
+  test('the back button is consumed while the screen exists; destroying it removes every handler and timer', async () => {
+    const t = setup();
+    await t.show({ KC1A: blanket() });
+    expect(t.platform.backButton.press()).toBe(true);
+    t.screen.destroy();
+    expect(t.platform.backButton.press()).toBe(false);
+    expect([t.platform.network.subscribers, t.platform.appState.subscribers, t.cloud.activeSubscriptions()]).toEqual([
+      0, 0, 0,
+    ]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the tick', () => {
+  test('counts down every 10 s and switches a side off at "00:00", again at every tick until the echo', async () => {
+    const t = setup();
+    await t.show({
+      KC1A: blanket({ onA: true, timeA: 1, update: 2 }, { onA: true, update: 2 }, { timerStartA: iso() }),
+    });
+    t.screen.blur(); // keeps the heartbeat out of the publications
+    const at = (ms: number) => jest.advanceTimersByTimeAsync(NOW + ms - Date.now());
+    await at(50000);
+    expect(t.entry('KC1A').timeA).toBe('00:30');
+    await at(60000);
+    expect(t.entry('KC1A').timeA).toBe('00:29');
+    await at(1790000);
+    expect(t.entry('KC1A').timeA).toBe('00:01');
+    expect(t.cloud.shadowUpdates).toEqual([]);
+    await at(1800000);
+    expect(t.entry('KC1A').timeA).toBe('00:00');
+    expect(t.cloud.shadowUpdates).toEqual([
+      { thing: 'KC1A', desired: { ...blanket().desired, onA: false, timeA: 1, update: 3 } },
+    ]);
+    await at(1810000);
+    expect(t.cloud.shadowUpdates.map((u) => u.desired.update)).toEqual([3, 4]);
+    t.screen.shadowWasUpdated('KC1A', t.desired('KC1A'), { onA: false, update: 4 });
+    await at(1830000);
+    expect(t.cloud.shadowUpdates).toHaveLength(2);
+    expect(t.entry('KC1A').powerOffA).toBe(true);
+  });
+});
+
+describe('commands', () => {
+  test('opening a card closes the others; pressing the open card closes it', async () => {
+    const t = setup();
+    await t.show({ KC1A: blanket(), KC1B: blanket() });
+    const open = () => t.state().things.map((e) => e.isOpen);
+    t.screen.onProductPress(t.entry('KC1A'));
+    t.screen.onProductPress(t.entry('KC1B'));
+    expect(open()).toEqual([false, true]);
+    t.screen.onProductPress(t.entry('KC1B'));
+    expect(open()).toEqual([false, false]);
+  });
+
+  test('power on side B only: side B on, its timer starts now, a new update, shown at once with the whole duration', async () => {
+    const t = setup();
+    const startA = iso(-60000);
+    await t.show({ KC2A: blanket({ onA: true, timeB: 5 }, { onA: true }, { timerStartA: startA }) });
+    t.screen.onBedPress(t.entry('KC2A'));
+    expect(t.entry('KC2A')).toMatchObject({ rightSide: true, time: '2:30', powerOff: true });
+    t.screen.onPowerPress(t.entry('KC2A'));
+    expect(t.lastShadow()).toEqual({
+      thing: 'KC2A',
+      desired: { ...blanket().desired, onA: true, onB: true, timeB: 5, update: 2 },
+    });
+    expect(t.lastAttributes()).toEqual({ thing: 'KC2A', attributes: { timerStartA: startA, timerStartB: iso() } });
+    expect(t.entry('KC2A')).toMatchObject({ powerOff: false, powerOffA: false, powerOffB: false, timeB: '02:30' });
+
+    t.screen.onPowerPress(t.entry('KC2A'));
+    expect(t.lastShadow().desired).toMatchObject({ onA: true, onB: false, update: 3 });
+    expect(t.entry('KC2A')).toMatchObject({ powerOff: true, powerOffA: false, powerOffB: true });
+  });
+
+  test.each([
+    // handler, desired before, expected value, key
+    ['onHeatUpPress', { tempA: 10 }, 10, 'tempA'],
+    ['onHeatDownPress', { tempA: 1 }, 1, 'tempA'],
+    ['onHeatUpPress', { tempA: undefined }, 1, 'tempA'],
+    ['onHeatDownPress', { tempA: undefined }, 1, 'tempA'],
+    ['onHeatUpPress', { tempA: 4 }, 5, 'tempA'],
+    ['onTimeUpPress', { timeA: 22 }, 22, 'timeA'],
+    ['onTimeDownPress', { timeA: 2 }, 1, 'timeA'],
+  ] as const)(
+    '%s with %p publishes %p with a new update, shown only on the echo',
+    async (handler, before, value, key) => {
+      const t = setup();
+      await t.show({ KC1A: blanket(before) });
+      const shown = t.entry('KC1A').heat;
+      t.screen[handler](t.entry('KC1A'));
+      expect(t.lastShadow()).toEqual({
+        thing: 'KC1A',
+        desired: { ...blanket(before).desired, [key]: value, update: 2 },
+      });
+      expect(t.entry('KC1A').heat).toBe(shown);
+    },
+  );
+
+  test('the throw’s timer stops at step 8; side B keys move only with side B selected', async () => {
+    const t = setup();
+    await t.show({ KT1A: blanket({ timeA: 8 }), KC2B: blanket({ tempA: 4, tempB: 4 }) });
+    t.screen.onTimeUpPress(t.entry('KT1A'));
+    expect(t.lastShadow().desired.timeA).toBe(8);
+    t.screen.onBedPress(t.entry('KC2B'));
+    t.screen.onHeatUpPress(t.entry('KC2B'));
+    expect(t.lastShadow().desired).toMatchObject({ tempA: 4, tempB: 5 });
+  });
+
+  test('changing the timer step restarts the side’s count from the new step’s whole duration', async () => {
+    const t = setup();
+    await t.show({
+      KC1A: blanket({ onA: true, timeA: 4, update: 2 }, { onA: true, update: 2 }, { timerStartA: iso(-3600000) }),
+    });
+    expect(t.entry('KC1A').timeA).toBe('01:00');
+    t.screen.onTimeUpPress(t.entry('KC1A'));
+    expect(t.lastAttributes().attributes.timerStartA).toBe(iso());
+    t.update('KC1A', t.lastShadow().desired, { onA: true, update: t.lastShadow().desired.update as number });
+    expect(t.entry('KC1A')).toMatchObject({ time: '2:30', timeA: '02:30' });
+  });
+
+  test('without a shadow only the timer handlers do anything: they record a timer start', async () => {
+    const t = setup();
+    await t.show({ KC1A: { attributes: { productName: 'Den' } } });
+    for (const handler of ['onBedPress', 'onPowerPress', 'onHeatUpPress', 'onHeatDownPress'] as const)
+      t.screen[handler](t.entry('KC1A'));
+    expect([t.cloud.shadowUpdates, t.cloud.attributeUpdates]).toEqual([[], []]);
+    t.screen.onTimeDownPress(t.entry('KC1A'));
+    expect(t.cloud.shadowUpdates).toEqual([]);
+    expect(t.cloud.attributeUpdates).toEqual([
+      { thing: 'KC1A', attributes: { productName: 'Den', timerStartA: iso() } },
+    ]);
+  });
+
+  test('typing a name publishes nothing; it is stored filtered with underscores and published once when the edit ends', async () => {
+    const t = setup();
+    await t.show({ KC2A: blanket({}, {}, { productName: 'Den', created: '2024-01-01T00:00:00.000Z' }) });
+    t.screen.onEditPress(t.entry('KC2A'));
+    t.screen.onProductNameChangeText(t.entry('KC2A'), 'Kid’s Room! é');
+    t.screen.onProductNameChangeText(t.entry('KC2A'), "Kid's Room!");
+    expect(t.entry('KC2A')).toMatchObject({ name: 'Kids Room', editing: true });
+    expect(t.cloud.attributeUpdates).toEqual([]);
+    t.screen.onEditPress(t.entry('KC2A'));
+    expect(t.cloud.attributeUpdates).toEqual([
+      { thing: 'KC2A', attributes: { productName: 'Kids_Room', created: '2024-01-01T00:00:00.000Z' } },
+    ]);
+
+    t.screen.onBedPress(t.entry('KC2A'));
+    t.screen.onSideNameChangeText(t.entry('KC2A'), 'Dad side');
+    expect(t.entry('KC2A').sideName).toBe('Dad side');
+    expect(t.cloud.attributeUpdates).toHaveLength(1);
+    t.screen.onSideNameEditPress(t.entry('KC2A'));
+    expect(t.lastAttributes().attributes).toEqual({
+      productName: 'Kids_Room',
+      created: '2024-01-01T00:00:00.000Z',
+      sideNameB: 'Dad_side',
+    });
+  });
+
+  test('"Add More Products" goes to Setup', () => {
+    const t = setup();
+    t.screen.addProductOnPress();
+    expect(t.navigation.navigate).toHaveBeenCalledWith('Setup');
+  });
+});
+
+describe('removal', () => {
+  const named = {
+    productName: 'Den',
+    sideNameA: 'Mom',
+    created: '2024-01-01T00:00:00.000Z',
+    timerStartA: '2024-03-01T00:00:00.000Z',
+  };
+
+  async function asked() {
+    const t = setup();
+    await t.show({ KC2A: blanket({}, {}, named), KC1B: blanket() });
+    t.screen.removeOnPress(t.entry('KC2A'));
+    return t;
+  }
+
+  test('the question cannot be dismissed beside it; "Cancel" only clears deleting', async () => {
+    const t = await asked();
+    expect(t.entry('KC2A').deleting).toBe(true);
+    expect(t.platform.alerts.last).toEqual({
+      title: REMOVE_TITLE,
+      message: REMOVE_MESSAGE,
+      buttons: [
+        expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
+        expect.objectContaining({ text: 'REMOVE' }),
+      ],
+      cancelable: false,
+    });
+    expect(REMOVE_MESSAGE).toBe(
+      'This product will be removed from your list and you will have to “Add More Products” to create it again.',
+    );
+    t.platform.alerts.press('Cancel');
+    expect(t.entry('KC2A').deleting).toBe(false);
+    expect(t.cloud.removals).toEqual([]);
+    expect(t.cloud.attributeUpdates).toEqual([]);
+  });
+
+  test('"REMOVE" clears the names in the cloud, then removes; on success the product and its subscriptions go', async () => {
+    const t = await asked();
+    t.platform.alerts.press('REMOVE');
+    expect(t.state().loading).toBe(true);
+    expect(t.entry('KC2A')).toMatchObject({ deleting: false, name: 'Den' });
+    expect(t.cloud.attributeUpdates).toEqual([
+      { thing: 'KC2A', attributes: { ...named, productName: '', sideNameA: '', sideNameB: '' } },
+    ]);
+    expect(t.cloud.removals.map(({ identityId, thing }) => ({ identityId, thing }))).toEqual([
+      { identityId: t.identity.identityId, thing: 'KC2A' },
+    ]);
+    t.cloud.removals[0].settle.resolve();
+    await flush();
+    expect(t.state().things.map((e) => e.thing)).toEqual(['KC1B']);
+    expect([t.cloud.activeSubscriptions('KC2A'), t.cloud.activeSubscriptions('KC1B')]).toEqual([0, 2]);
+    expect(t.state().loading).toBe(false);
+  });
+
+  test('a failed removal keeps the product and publishes its names again as they were', async () => {
+    const t = await asked();
+    t.platform.alerts.press('REMOVE');
+    t.cloud.removals[0].settle.reject(new RestError('Server error', { status: 500, body: { message: 'down' } }));
+    await flush();
+    expect(t.state().loading).toBe(false);
+    expect(t.platform.log.lines).toContainEqual(['removeProduct failed', { status: 500, body: { message: 'down' } }]);
+    expect(t.cloud.attributeUpdates.map((u) => u.attributes)).toEqual([
+      { ...named, productName: '', sideNameA: '', sideNameB: '' },
+      named,
+    ]);
+    expect(t.entry('KC2A')).toMatchObject({ name: 'Den', sideName: 'Mom' });
+  });
+});
+
+describe('entry identities', () => {
+  test('a message about one product replaces only that entry; an echo that changes nothing shown replaces none', async () => {
+    const t = setup();
+    await t.show({ KC1A: blanket(), KC1B: blanket() });
+    const [a, b] = t.state().things;
+    t.update('KC1A', { ...blanket().desired, onA: true, update: 2 }, blanket().reported);
+    expect(t.state().things[0]).not.toBe(a);
+    expect(t.state().things[1]).toBe(b);
+    const list = t.state().things;
+    t.update('KC1B', { ...blanket().desired, online: 2 }, { ...blanket().reported, online: 2 });
+    expect(t.state().things).toBe(list);
+    expect(t.entry('KC1B').shadow?.state?.desired?.online).toBe(2);
+  });
+});

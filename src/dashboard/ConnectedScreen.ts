@@ -1,0 +1,506 @@
+// The "Connected Products" screen: the user's products, kept in step with the cloud
+// (attribute documents over REST, shadows over MQTT), a heartbeat that tells which
+// products are online, and the commands behind every card control.
+//
+// Entries keep their identity until something a card draws changes; then the entry
+// is replaced by a changed copy. So a message about one product redraws one card,
+// and the heartbeat and tick redraw nothing unless a shown value changed.
+import { Controller } from '../app/controller';
+import type { Navigation } from '../app/navigation';
+import type { AppServices } from '../app/services';
+import {
+  RestError,
+  type AttributesReply,
+  type DevicesReply,
+  type ShadowDocument,
+  type ShadowSection,
+  type SubscriptionHandle,
+  type ThingAttributes,
+} from '../cloud/types';
+import type { AppStateStatus, NetworkReport } from '../platform/ports';
+import {
+  clearNames,
+  power,
+  REMOVE_MESSAGE,
+  REMOVE_TITLE,
+  restoreNames,
+  stepHeat,
+  stepTimer,
+  updateAttributeKey,
+  type CommandContext,
+} from './commands';
+import {
+  incrementKey,
+  newThingEntry,
+  settleEntry,
+  setupTimers,
+  tickEntries,
+  updateThingForDisplay,
+  type ThingEntry,
+} from './thingEntry';
+
+export const HEARTBEAT_MS = 7500;
+export const SHADOW_REQUEST_DELAY_MS = 750;
+export const TITLE = 'Connected Products';
+
+export interface ConnectedState {
+  title: string;
+  loading: boolean;
+  things: readonly ThingEntry[];
+  /** The latest network report said connected and internet reachable. */
+  isConnected: boolean;
+  cognitoId: string;
+  /** The focus flag: this screen is the one shown. */
+  focused: boolean;
+  appState: AppStateStatus;
+  /** The naming screen's name for a new product, waiting for that product's attributes. */
+  addedProductName?: string;
+  addedProductThingName?: string;
+}
+
+export type ConnectedDeps = Pick<AppServices, 'identity' | 'cloud' | 'platform'> & { navigation: Navigation };
+
+type ThingRecord = { thing: string; shadow?: ShadowDocument; attributes?: ThingAttributes };
+
+interface TaggedSubscription {
+  thingName: string;
+  handle: SubscriptionHandle;
+}
+
+// Entries without a creation time sort as if created then.
+const NO_CREATION_TIME = Date.UTC(2000, 0, 1);
+
+function createdTime(entry: ThingEntry): number {
+  const created = entry.attributes?.created;
+  const time = created ? Date.parse(created) : NaN;
+  return Number.isFinite(time) ? time : NO_CREATION_TIME;
+}
+
+/** Newest first; equal times keep their order. */
+export function sortNewestFirst(list: readonly ThingEntry[]): ThingEntry[] {
+  return list
+    .map((entry, index) => ({ entry, index, time: createdTime(entry) }))
+    .sort((a, b) => b.time - a.time || a.index - b.index)
+    .map((item) => item.entry);
+}
+
+const responseOf = (error: unknown): unknown => (error instanceof RestError ? error.response : error);
+
+export class ConnectedScreen extends Controller<ConnectedState> {
+  private readonly subscriptions: TaggedSubscription[] = [];
+  private onlineStatusTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly stopTick: () => void;
+  private readonly shadowRequestTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly removals: (() => void)[] = [];
+  private readonly ctx: CommandContext;
+
+  constructor(private readonly deps: ConnectedDeps) {
+    super({
+      title: TITLE,
+      loading: false,
+      things: [],
+      isConnected: true,
+      cognitoId: '',
+      focused: true,
+      appState: deps.platform.appState.current(),
+    });
+    const { cloud, platform } = deps;
+    this.ctx = {
+      now: () => Date.now(),
+      updateShadow: (thing, shadow) => cloud.updateShadow(thing, shadow),
+      updateThingAttributes: (thing, attributes) => cloud.updateThingAttributes(thing, attributes),
+    };
+    this.removals.push(platform.network.subscribe(this.onNetworkReport));
+    this.removals.push(platform.appState.subscribe(this._handleAppStateChange));
+    this.removals.push(platform.backButton.addHandler(this.handleBackButton));
+    this.stopTick = setupTimers(this.tick);
+  }
+
+  // --- navigator and platform events ---
+
+  onFocus = (): void => {
+    this.setState({ focused: true });
+    this.focused();
+  };
+
+  onBlur = (): void => {
+    this.setState({ focused: false });
+    this.blur();
+  };
+
+  /** While the screen exists the hardware back button does nothing. */
+  handleBackButton = (): boolean => true;
+
+  _handleAppStateChange = (next: AppStateStatus): void => {
+    const { appState, focused } = this.getState();
+    if ((appState === 'inactive' || appState === 'background') && next === 'active' && focused) this.focused();
+    this.setState({ appState: next });
+  };
+
+  private onNetworkReport = (report: NetworkReport): void => {
+    // Reachability not yet known counts as not connected.
+    const connected = report.isConnected && report.isInternetReachable === true;
+    this.setState({ isConnected: connected });
+    if (connected) this.focused();
+    else this.blur();
+  };
+
+  // --- synchronisation ---
+
+  /** The refresh: identity, things, attributes, subscriptions, and 750 ms later the shadows. */
+  focused = (): void => {
+    if (!this.getState().isConnected) {
+      this.setState({ loading: false });
+      return;
+    }
+    const params = this.deps.navigation.getParams();
+    const added =
+      typeof params.productName === 'string'
+        ? {
+            addedProductName: params.productName,
+            addedProductThingName: typeof params.thingName === 'string' ? params.thingName : '',
+          }
+        : { addedProductName: '', addedProductThingName: '' };
+    this.setState({ ...added, loading: true });
+    this.setupOnlineStatus();
+    this.deps.identity.fetchIdentityId().then(
+      (identityId) => this.identityArrived(identityId),
+      (error: unknown) =>
+        this.deps.platform.log.log('fetchIdentityId failed', error instanceof Error ? error.message : error),
+    );
+  };
+
+  private identityArrived(identityId: string): void {
+    const { cognitoId, things } = this.getState();
+    // Another user's products never show, not even until the new list arrives.
+    this.setState({ cognitoId: identityId, things: identityId !== cognitoId ? [] : things });
+    this.deps.cloud.getMyThings(
+      identityId,
+      (reply) => this.thingsListed(identityId, reply),
+      (error) => {
+        this.setState({ loading: false });
+        this.deps.platform.log.log('getMyThings failed', responseOf(error));
+      },
+    );
+  }
+
+  private thingsListed(identityId: string, reply: DevicesReply): void {
+    const names = reply.things;
+    if (!Array.isArray(names)) return;
+    // A slower refresh of an identity that has since been replaced must not bring its things back.
+    if (identityId !== this.getState().cognitoId) return;
+    const listed = new Set(names);
+    const kept = this.getState()
+      .things.filter((entry) => listed.has(entry.thing))
+      .map((entry) => {
+        const state = entry.shadow?.state;
+        if (!state) return entry;
+        const online = state.desired?.online === state.reported?.online;
+        return online === entry.online ? entry : { ...entry, online };
+      });
+    this.setState({ things: kept });
+    this.getThingsAttributesAndShadows(names);
+  }
+
+  getThingsAttributesAndShadows(names: readonly string[]): void {
+    const subscribed = new Set(this.subscriptions.map((subscription) => subscription.thingName));
+    for (const name of names) {
+      if (!subscribed.has(name)) {
+        subscribed.add(name);
+        this.subscribeToGetShadow(name);
+        this.subscribeToShadowUpdates(name);
+      }
+      this.deps.cloud.getThingAttributes(name, this.getThingAttributesSuccess, this.getThingAttributesError);
+    }
+    // The get/accepted subscription must be in place before the request goes out.
+    const timer = setTimeout(() => {
+      this.shadowRequestTimers.delete(timer);
+      for (const name of names) this.deps.cloud.getShadow(name);
+      this.setState({ loading: false });
+    }, SHADOW_REQUEST_DELAY_MS);
+    this.shadowRequestTimers.add(timer);
+  }
+
+  subscribeToGetShadow(thing: string): void {
+    const handle = this.deps.cloud.subscribeToGetShadow(thing, (message) => {
+      if (message) this.shadowWasUpdated(message.thing, message.state?.desired, message.state?.reported);
+    });
+    this.subscriptions.push({ thingName: thing, handle });
+  }
+
+  subscribeToShadowUpdates(thing: string): void {
+    const handle = this.deps.cloud.subscribeToShadowUpdates(thing, (message) => {
+      if (message)
+        this.shadowWasUpdated(message.thing, message.current?.state?.desired, message.current?.state?.reported);
+    });
+    this.subscriptions.push({ thingName: thing, handle });
+  }
+
+  /**
+   * Merges a shadow message. Once the product has acted on the latest command (the
+   * counters agree) its reported power states are the true ones. A message without
+   * a reported section is read as if it were empty; one without desired takes a copy
+   * of reported.
+   */
+  shadowWasUpdated(thing: string, desired: ShadowSection | undefined, reported: ShadowSection | undefined): void {
+    const held: ShadowSection = reported ?? {};
+    const wanted: ShadowSection = { ...(desired ?? held) };
+    if (held.update === wanted.update) {
+      for (const key of ['onA', 'onB'] as const) {
+        if (key in held) wanted[key] = held[key];
+        else delete wanted[key];
+      }
+    }
+    for (const key of ['tempA', 'tempB', 'timeA', 'timeB'] as const) {
+      if (wanted[key] === 0) wanted[key] = 1;
+    }
+    this.updateThingState({ thing, shadow: { state: { desired: wanted, reported: held } } }, 'shadow');
+  }
+
+  getThingAttributesSuccess = (reply: AttributesReply): void => {
+    if (!reply.attributes) return;
+    const record: ThingRecord = { thing: reply.thingName, attributes: { ...reply.attributes } };
+    const { addedProductThingName, addedProductName } = this.getState();
+    if (addedProductThingName && record.thing === addedProductThingName && record.attributes) {
+      record.attributes.productName = addedProductName ?? '';
+      this.setState({ addedProductName: '', addedProductThingName: '' });
+      // Applied once: later refreshes take the name the cloud holds (the user may rename it here).
+      this.deps.navigation.setParams({ productName: undefined, thingName: undefined });
+    }
+    this.updateThingState(record, 'attributes');
+  };
+
+  getThingAttributesError = (error: RestError): void => {
+    this.deps.platform.log.log('getThingAttributes failed', responseOf(error));
+  };
+
+  updateThingState(record: ThingRecord, key: 'shadow' | 'attributes'): void {
+    const list = this.getState().things;
+    const index = list.findIndex((entry) => entry.thing === record.thing);
+    const current = index >= 0 ? list[index] : undefined;
+    const heldDesired = current?.shadow?.state ? (current.shadow.state.desired ?? {}) : undefined;
+    const wasOffA = heldDesired ? !heldDesired.onA : false;
+    const wasOffB = heldDesired ? !heldDesired.onB : false;
+    const draft: ThingEntry = current ? { ...current } : newThingEntry(record.thing);
+    if (key === 'shadow') draft.shadow = record.shadow;
+    else draft.attributes = record.attributes;
+
+    const state = draft.shadow?.state;
+    if (state) {
+      const d = state.desired ?? {};
+      const r = state.reported ?? {};
+      // A side seen switched on from elsewhere starts its timer now.
+      const sides = [
+        ['onA', wasOffA, 'timerStartA'],
+        ['onB', wasOffB, 'timerStartB'],
+      ] as const;
+      for (const [on, wasOff, start] of sides) {
+        if ((d[on] && wasOff) || (r[on] && r.update === d.update && wasOff)) {
+          const attributes = (draft.attributes ??= {});
+          attributes[start] = new Date(this.ctx.now()).toISOString();
+          this.deps.cloud.updateThingAttributes(draft.thing, attributes);
+        }
+      }
+    }
+    updateThingForDisplay(draft, this.ctx);
+
+    let next: ThingEntry[];
+    if (current) {
+      const settled = settleEntry(current, draft);
+      // Only attributes can move an entry (its creation time); a shadow that changed nothing shown redraws nothing.
+      if (settled === current && key === 'shadow') return;
+      next = list.slice();
+      next[index] = settled;
+    } else {
+      draft.isOpen = false;
+      next = [...list, draft];
+    }
+    this.setState({ things: key === 'attributes' || !current ? sortNewestFirst(next) : next });
+  }
+
+  setupOnlineStatus(): void {
+    if (this.onlineStatusTimer !== undefined) return;
+    this.onlineStatusTimer = setInterval(this.heartbeat, HEARTBEAT_MS);
+  }
+
+  /** A product that echoed the previous heartbeat is online; every product gets a new one. */
+  private heartbeat = (): void => {
+    const { things, focused, isConnected } = this.getState();
+    const publish = focused && isConnected;
+    let changed: ThingEntry[] | undefined;
+    for (let i = 0; i < things.length; i++) {
+      let entry = things[i];
+      const state = entry.shadow?.state;
+      if (state) {
+        const online = state.desired?.online === state.reported?.online;
+        if (online !== entry.online) {
+          entry = { ...entry, online };
+          (changed ??= things.slice())[i] = entry;
+        }
+      }
+      incrementKey(entry, 'online');
+      if (publish && entry.shadow) this.deps.cloud.updateShadow(entry.thing, entry.shadow);
+    }
+    if (changed) this.setState({ things: changed });
+  };
+
+  private tick = (): void => {
+    const { things } = this.getState();
+    const next = tickEntries(things, this.ctx);
+    if (next !== things) this.setState({ things: next });
+  };
+
+  /** Ends every subscription and stops the heartbeat; the list, the tick and a pending product name stay. */
+  blur = (): void => {
+    this.unsubscribeAll();
+    if (this.onlineStatusTimer !== undefined) clearInterval(this.onlineStatusTimer);
+    this.onlineStatusTimer = undefined;
+  };
+
+  private unsubscribeAll(): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription.handle.unsubscribe();
+  }
+
+  unsubscribe(thingName: string): void {
+    for (let i = this.subscriptions.length - 1; i >= 0; i--) {
+      if (this.subscriptions[i].thingName !== thingName) continue;
+      this.subscriptions[i].handle.unsubscribe();
+      this.subscriptions.splice(i, 1);
+    }
+  }
+
+  removeThingState(thingName: string): void {
+    this.setState({ things: this.getState().things.filter((entry) => entry.thing !== thingName) });
+  }
+
+  /** Ends everything the screen started and every handler it registered. */
+  destroy = (): void => {
+    this.blur();
+    this.stopTick();
+    for (const timer of this.shadowRequestTimers) clearTimeout(timer);
+    this.shadowRequestTimers.clear();
+    for (const remove of this.removals.splice(0)) remove();
+  };
+
+  // --- commands ---
+
+  /**
+   * Runs a change on the screen's own entry for the product the view showed (an
+   * empty attribute document is made when it has none), then puts it in the list.
+   */
+  private command(entry: ThingEntry, change: (draft: ThingEntry) => void): void {
+    const list = this.getState().things;
+    const index = list.findIndex((candidate) => candidate.thing === entry.thing);
+    if (index < 0) return;
+    const current = list[index];
+    const draft: ThingEntry = { ...current, attributes: current.attributes ?? {} };
+    change(draft);
+    const settled = settleEntry(current, draft);
+    if (settled === current) return;
+    const next = list.slice();
+    next[index] = settled;
+    this.setState({ things: next });
+  }
+
+  /** Opens the pressed card and closes every other; pressing the open card closes it. */
+  onProductPress = (entry: ThingEntry): void => {
+    const list = this.getState().things;
+    let changed: ThingEntry[] | undefined;
+    list.forEach((candidate, i) => {
+      const open = candidate.thing === entry.thing && !candidate.isOpen;
+      if (open !== candidate.isOpen) (changed ??= list.slice())[i] = { ...candidate, isOpen: open };
+    });
+    if (changed) this.setState({ things: changed });
+  };
+
+  onBedPress = (entry: ThingEntry): void =>
+    this.command(entry, (draft) => {
+      if (!draft.shadow) return;
+      draft.rightSide = !draft.rightSide;
+      updateThingForDisplay(draft, this.ctx);
+    });
+
+  onPowerPress = (entry: ThingEntry): void => this.command(entry, (draft) => power(draft, this.ctx));
+  onHeatUpPress = (entry: ThingEntry): void => this.command(entry, (draft) => stepHeat(draft, true, this.ctx));
+  onHeatDownPress = (entry: ThingEntry): void => this.command(entry, (draft) => stepHeat(draft, false, this.ctx));
+  onTimeUpPress = (entry: ThingEntry): void => this.command(entry, (draft) => stepTimer(draft, true, this.ctx));
+  onTimeDownPress = (entry: ThingEntry): void => this.command(entry, (draft) => stepTimer(draft, false, this.ctx));
+
+  /** Typing publishes nothing; the name goes out when the edit ends. */
+  onProductNameChangeText = (entry: ThingEntry, text: string): void =>
+    this.command(entry, (draft) => updateAttributeKey(draft, 'productName', text, true, this.ctx));
+
+  onSideNameChangeText = (entry: ThingEntry, text: string): void =>
+    this.command(entry, (draft) =>
+      updateAttributeKey(draft, draft.rightSide ? 'sideNameB' : 'sideNameA', text, true, this.ctx),
+    );
+
+  onEditPress = (entry: ThingEntry): void =>
+    this.command(entry, (draft) => {
+      draft.editing = !draft.editing;
+      if (!draft.editing) this.ctx.updateThingAttributes(draft.thing, draft.attributes);
+    });
+
+  /** Publishes the attribute document of the entry as the view has it. */
+  onSideNameEditPress = (entry: ThingEntry): void =>
+    this.deps.cloud.updateThingAttributes(entry.thing, entry.attributes);
+
+  addProductOnPress = (): void => this.deps.navigation.navigate('Setup');
+
+  removeOnPress = (entry: ThingEntry): void => {
+    this.command(entry, (draft) => {
+      draft.deleting = true;
+    });
+    this.deps.platform.alerts.show(
+      REMOVE_TITLE,
+      REMOVE_MESSAGE,
+      [
+        { text: 'Cancel', style: 'cancel', onPress: () => this.removeAlertFinished(entry) },
+        {
+          text: 'REMOVE',
+          onPress: () => {
+            this.removeAlertFinished(entry);
+            this.removeProduct(entry);
+          },
+        },
+      ],
+      { cancelable: false },
+    );
+  };
+
+  removeAlertFinished = (entry: ThingEntry): void =>
+    this.command(entry, (draft) => {
+      draft.deleting = false;
+    });
+
+  /**
+   * Clears the names in the cloud, then asks for the removal (once removed, this
+   * identity may no longer publish for the product). When the removal fails the
+   * names are put back and published again, so nothing the user named is lost.
+   */
+  removeProduct = (entry: ThingEntry): void => {
+    const current = this.getState().things.find((candidate) => candidate.thing === entry.thing);
+    if (!current) return;
+    const thing = current.thing;
+    this.setState({ loading: true });
+    const attributes = (current.attributes ??= {});
+    const saved = clearNames(attributes);
+    this.deps.cloud.updateThingAttributes(thing, attributes);
+    this.deps.cloud.removeThing(this.getState().cognitoId, thing).then(
+      () => {
+        this.removeThingState(thing);
+        this.unsubscribe(thing);
+        this.setState({ loading: false });
+      },
+      (error: unknown) => {
+        this.setState({ loading: false });
+        this.deps.platform.log.log('removeProduct failed', responseOf(error));
+        this.command(current, (draft) => {
+          restoreNames(draft.attributes ?? {}, saved);
+          this.ctx.updateThingAttributes(thing, draft.attributes);
+          updateThingForDisplay(draft, this.ctx);
+        });
+      },
+    );
+  };
+}

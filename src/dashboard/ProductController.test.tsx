@@ -1,0 +1,237 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { ShadowSection, ThingAttributes } from '../cloud/types';
+import {
+  HIGHLIGHT,
+  PLAIN,
+  ProductController,
+  ROW_BACKGROUND,
+  ROW_BACKGROUND_ALL_OFF,
+  type CardHandlers,
+} from './ProductController';
+import { newThingEntry, updateThingForDisplay, type ThingEntry } from './thingEntry';
+
+const NOW = Date.parse('2024-03-07T20:00:00.000Z');
+const ctx = { now: () => NOW, updateShadow: () => undefined };
+
+function entryOf(
+  thing: string,
+  desired: ShadowSection | undefined,
+  extra: Partial<ThingEntry> & { attributes?: ThingAttributes } = {},
+): ThingEntry {
+  const entry = Object.assign(newThingEntry(thing), { attributes: { productName: 'Guest_Room' } }, extra);
+  if (desired) entry.shadow = { state: { desired, reported: { online: desired.online } } };
+  return updateThingForDisplay(entry, ctx);
+}
+
+function handlers(): jest.Mocked<CardHandlers> {
+  return {
+    onProductPress: jest.fn(),
+    onEditPress: jest.fn(),
+    onBedPress: jest.fn(),
+    onPowerPress: jest.fn(),
+    onHeatUpPress: jest.fn(),
+    onHeatDownPress: jest.fn(),
+    onTimeUpPress: jest.fn(),
+    onTimeDownPress: jest.fn(),
+    onProductNameChangeText: jest.fn(),
+    onSideNameChangeText: jest.fn(),
+    onSideNameEditPress: jest.fn(),
+    removeOnPress: jest.fn(),
+  };
+}
+
+const colourOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+const background = () => StyleSheet.flatten(screen.getByTestId('summary').props.style).backgroundColor;
+const shown = (testIDs: string[]) => testIDs.map((id) => [screen.getByTestId(id).props.children, colourOf(id)]);
+
+describe('summary row', () => {
+  test('one-sided, side A on: one TIME and one HEAT value, highlighted, no joiner, no "OFF", dark row', () => {
+    render(
+      <ProductController
+        entry={entryOf('KC1A', { onA: true, tempA: 10, timeA: 4, online: 1 })}
+        handlers={handlers()}
+      />,
+    );
+    expect(shown(['timeA', 'heatA'])).toEqual([
+      ['02:00', HIGHLIGHT],
+      ['H', HIGHLIGHT],
+    ]);
+    expect(screen.queryByTestId('timeJoiner')).toBeNull();
+    expect(screen.queryByText('OFF')).toBeNull();
+    expect(screen.getByText('TIME')).toBeTruthy();
+    expect(background()).toBe(ROW_BACKGROUND);
+  });
+
+  test('one-sided, side A off: "OFF", plain values, grey row', () => {
+    render(
+      <ProductController
+        entry={entryOf('KC1A', { onA: false, tempA: 4, timeA: 4, online: 1 })}
+        handlers={handlers()}
+      />,
+    );
+    expect(shown(['timeA', 'heatA'])).toEqual([
+      ['00:00', PLAIN],
+      ['0', PLAIN],
+    ]);
+    expect(screen.getByText('OFF')).toBeTruthy();
+    expect(background()).toBe(ROW_BACKGROUND_ALL_OFF);
+  });
+
+  test('two-sided with only side B on: side A plain, side B and both joiners highlighted, no "OFF", dark row', () => {
+    render(
+      <ProductController
+        entry={entryOf('KC2A', { onA: false, onB: true, tempB: 1, timeB: 2, online: 1 })}
+        handlers={handlers()}
+      />,
+    );
+    expect(shown(['timeA', 'timeJoiner', 'timeB', 'heatA', 'heatJoiner', 'heatB'])).toEqual([
+      ['00:00', PLAIN],
+      [' / ', HIGHLIGHT],
+      ['01:00', HIGHLIGHT],
+      ['0', PLAIN],
+      [' / ', HIGHLIGHT],
+      ['L', HIGHLIGHT],
+    ]);
+    expect(screen.queryByText('OFF')).toBeNull();
+    expect(background()).toBe(ROW_BACKGROUND);
+  });
+
+  test('two-sided with both sides off: "OFF", everything plain, grey row', () => {
+    render(<ProductController entry={entryOf('KP3A', { onA: false, onB: false, online: 1 })} handlers={handlers()} />);
+    expect(shown(['timeA', 'timeJoiner', 'timeB', 'heatJoiner']).map(([, colour]) => colour)).toEqual([
+      PLAIN,
+      PLAIN,
+      PLAIN,
+      PLAIN,
+    ]);
+    expect(screen.getByText('OFF')).toBeTruthy();
+    expect(background()).toBe(ROW_BACKGROUND_ALL_OFF);
+  });
+
+  test('offline with all sides off: grey row and "NO INTERNET CONNECTION", no values and no "OFF"', () => {
+    // The product has not echoed the latest heartbeat.
+    const entry = { ...entryOf('KC2A', { onA: false, onB: false, online: 2 }), online: false };
+    render(<ProductController entry={entry} handlers={handlers()} />);
+    expect(screen.getByText('NO INTERNET CONNECTION')).toBeTruthy();
+    expect(screen.getByTestId('icon_alert')).toBeTruthy();
+    expect(screen.queryByText('OFF')).toBeNull();
+    expect(screen.queryByText('TIME')).toBeNull();
+    expect(background()).toBe(ROW_BACKGROUND_ALL_OFF);
+  });
+
+  test.each([
+    [false, false, 'icon_delete', 'icon_edit'],
+    [true, true, 'icon_delete_selected', 'icon_edit_selected'],
+  ])('deleting %p, editing %p: %s and %s', (deleting, editing, deleteImage, editImage) => {
+    render(<ProductController entry={entryOf('KC1A', { online: 1 }, { deleting, editing })} handlers={handlers()} />);
+    expect(within(screen.getByRole('button', { name: 'Remove product' })).getByTestId(deleteImage)).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: 'Edit name' })).getByTestId(editImage)).toBeTruthy();
+    expect(screen.getByLabelText('Product name').props.editable).toBe(editing);
+  });
+
+  test('the row opens the card, the trash asks for removal, each with the entry', () => {
+    const h = handlers();
+    const entry = entryOf('KC1A', { online: 1 });
+    render(<ProductController entry={entry} handlers={h} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Guest Room' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Remove product' }));
+    expect(h.onProductPress).toHaveBeenCalledWith(entry);
+    expect(h.removeOnPress).toHaveBeenCalledWith(entry);
+    expect(screen.queryByTestId('panel')).toBeNull();
+  });
+});
+
+describe('panel', () => {
+  test.each([
+    [{ onA: false, tempA: 6, timeA: 4 }, PLAIN, 'Start Heat'],
+    [{ onA: true, tempA: 6, timeA: 4 }, HIGHLIGHT, 'Stop/Power Off'],
+  ])('side A %p: steppers show its set values in %s, the power button reads %p', (desired, colour, power) => {
+    const h = handlers();
+    const entry = entryOf('KC1A', { ...desired, online: 1 }, { isOpen: true });
+    render(<ProductController entry={entry} handlers={h} />);
+    expect(shown(['HEAT value', 'TIME value'])).toEqual([
+      ['6', colour],
+      ['2:00', colour],
+    ]);
+    expect(screen.queryByRole('button', { name: 'Choose side' })).toBeNull();
+    expect(screen.queryByLabelText('Side name')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: power }));
+    for (const name of ['Heat down', 'Heat up', 'Time down', 'Time up'])
+      fireEvent.press(screen.getByRole('button', { name }));
+    for (const handler of [h.onPowerPress, h.onHeatDownPress, h.onHeatUpPress, h.onTimeDownPress, h.onTimeUpPress]) {
+      expect(handler).toHaveBeenCalledWith(entry);
+    }
+  });
+
+  test.each([
+    [false, 'icon_bed_left', 'Side 1'],
+    [true, 'icon_bed_right', 'Side 2'],
+  ])('two-sided, side B selected %p: %s and the placeholder %p', (rightSide, bedImage, placeholder) => {
+    const h = handlers();
+    const entry = entryOf('KC3A', { online: 1 }, { isOpen: true, rightSide });
+    render(<ProductController entry={entry} handlers={h} />);
+    expect(within(screen.getByRole('button', { name: 'Choose side' })).getByTestId(bedImage)).toBeTruthy();
+    const side = screen.getByLabelText('Side name');
+    expect(side.props.placeholder).toBe(placeholder);
+    fireEvent(side, 'focus');
+    expect(
+      within(screen.getByRole('button', { name: 'Edit side name' })).getByTestId('icon_edit_selected'),
+    ).toBeTruthy();
+    fireEvent.changeText(side, 'Dad');
+    fireEvent(side, 'blur');
+    expect(h.onSideNameChangeText).toHaveBeenCalledWith(entry, 'Dad');
+    expect(h.onSideNameEditPress).toHaveBeenCalledTimes(1);
+    expect(within(screen.getByRole('button', { name: 'Edit side name' })).getByTestId('icon_edit')).toBeTruthy();
+  });
+
+  test('before its shadow arrives: "NO INTERNET CONNECTION", empty stepper values and "Start Heat"', () => {
+    render(<ProductController entry={entryOf('KC1A', undefined, { isOpen: true })} handlers={handlers()} />);
+    expect(screen.getByText('NO INTERNET CONNECTION')).toBeTruthy();
+    expect(shown(['HEAT value', 'TIME value']).map(([text]) => text)).toEqual(['', '']);
+    expect(screen.getByRole('button', { name: 'Start Heat' })).toBeTruthy();
+  });
+});
+
+describe('name editing', () => {
+  test('the edit button fills an empty name with the thing name before the toggle', () => {
+    const h = handlers();
+    const entry = entryOf('KC1ABC', { online: 1 }, { attributes: { productName: '' } });
+    render(<ProductController entry={entry} handlers={h} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Edit name' }));
+    expect(h.onEditPress).toHaveBeenCalledWith(entry);
+    expect([entry.name, entry.attributes?.productName]).toEqual(['KC1ABC', 'KC1ABC']);
+  });
+
+  test('ending the edit by leaving the field toggles once; a blur while not editing does nothing', () => {
+    const h = handlers();
+    const entry = entryOf('KC1A', { online: 1 });
+    const { rerender } = render(<ProductController entry={entry} handlers={h} />);
+    fireEvent(screen.getByLabelText('Product name'), 'blur');
+    expect(h.onEditPress).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Edit name' }));
+    rerender(<ProductController entry={{ ...entry, editing: true }} handlers={h} />);
+    fireEvent.changeText(screen.getByLabelText('Product name'), 'Den');
+    expect(h.onProductNameChangeText).toHaveBeenCalledWith(expect.objectContaining({ thing: 'KC1A' }), 'Den');
+    fireEvent(screen.getByLabelText('Product name'), 'blur');
+    fireEvent(screen.getByLabelText('Product name'), 'blur');
+    expect(h.onEditPress).toHaveBeenCalledTimes(2);
+  });
+
+  test('in a browser the edit button takes the focus first: that blur leaves the ending to the button', () => {
+    const h = handlers();
+    const entry = entryOf('KC1A', { online: 1 }, { editing: true });
+    render(<ProductController entry={entry} handlers={h} />);
+    const button = screen.getByRole('button', { name: 'Edit name' });
+    // What the button's ref holds: the view drawn for it (in a browser, its element).
+    const buttonView = button.parent?.instance;
+    expect(buttonView).toBeTruthy();
+    fireEvent(screen.getByLabelText('Product name'), 'blur', { nativeEvent: { relatedTarget: buttonView } });
+    expect(h.onEditPress).not.toHaveBeenCalled();
+    fireEvent.press(button);
+    expect(h.onEditPress).toHaveBeenCalledTimes(1);
+    fireEvent(screen.getByLabelText('Product name'), 'blur', { nativeEvent: { relatedTarget: null } });
+    expect(h.onEditPress).toHaveBeenCalledTimes(1);
+  });
+});

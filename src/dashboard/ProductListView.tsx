@@ -1,0 +1,100 @@
+// The scrolling list of product cards with pull-to-refresh and the "Add More
+// Products" row; while offline, a banner above it and the list dimmed and inert.
+import { useCallback } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+
+import { colors } from '../catalogue/constants';
+import { AppImage } from '../controls/images';
+import { Text } from '../controls/Text';
+import './artwork';
+import { ProductController, type CardHandlers } from './ProductController';
+import type { ThingEntry } from './thingEntry';
+
+export interface ProductListViewProps {
+  products: readonly ThingEntry[];
+  loading: boolean;
+  noInternet: boolean;
+  onRefresh: () => void;
+  addProductOnPress: () => void;
+  /** Handed to every card unchanged; keep them stable so unchanged cards are not redrawn. */
+  handlers: CardHandlers;
+}
+
+const keyOf = (entry: ThingEntry) => entry.thing;
+
+export function ProductListView({
+  products,
+  loading,
+  noInternet,
+  onRefresh,
+  addProductOnPress,
+  handlers,
+}: ProductListViewProps) {
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<ThingEntry>) => <ProductController entry={item} handlers={handlers} />,
+    [handlers],
+  );
+
+  return (
+    <View style={styles.page}>
+      {noInternet ? (
+        <View style={styles.banner} testID="no-internet-banner">
+          <AppImage name="icon_alert" size={20} color={colors.orange} />
+          <Text style={styles.bannerText}>YOUR PHONE IS NOT CONNECTED TO INTERNET</Text>
+        </View>
+      ) : null}
+      <View
+        testID="product-list-area"
+        style={[styles.page, noInternet ? styles.inert : null]}
+        pointerEvents={noInternet ? 'none' : 'auto'}
+      >
+        <FlatList
+          testID="product-list"
+          data={products}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          scrollEnabled={!noInternet}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.content}
+          refreshControl={
+            <RefreshControl
+              refreshing={loading}
+              onRefresh={onRefresh}
+              enabled={!noInternet}
+              tintColor={colors.orange}
+              colors={[colors.orange]}
+            />
+          }
+          ListFooterComponent={
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Add More Products"
+              onPress={addProductOnPress}
+              style={styles.addRow}
+            >
+              <AppImage name="button_add" size={28} />
+              <Text style={styles.addText}>Add More Products</Text>
+            </Pressable>
+          }
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+  },
+  bannerText: { color: colors.orange, fontSize: 13, fontWeight: '700', marginLeft: 8 },
+  inert: { opacity: 0.3 },
+  content: { paddingTop: 8, paddingBottom: 32 },
+  addRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 18 },
+  addText: { color: '#FFFFFF', fontSize: 17, marginLeft: 10 },
+});
