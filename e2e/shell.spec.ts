@@ -1,14 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect, snap, test } from './world';
 
-import { snap, startWorld, type World } from './world';
-
-let world: World;
-test.beforeAll(async () => {
-  world = await startWorld();
-});
-test.afterAll(async () => world?.close());
-
-test('the web build opens on the sign-in route, inside its side menu', async ({ page }) => {
+test('the web build opens on the sign-in route, inside its side menu', async ({ page, world }) => {
   await page.goto(world.appUrl);
   const menu = page.getByTestId('menu-signed-out');
   await page.getByRole('button', { name: 'Menu', exact: true }).click();

@@ -1,24 +1,178 @@
-// What a journey runs against: the web build served on a free port, told where
-// this journey's own backend and lab listen.
+// What a journey runs against: its own local cloud and lab on free ports with fresh
+// data, and the web build served on a free port, told where those two listen.
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
-import type { Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 
+import { startBackend } from '../backend/src/server';
+import { BackendClient, region } from '../simulator/src/backendClient';
+import { ensureAccount, signIn as signInToCloud } from '../simulator/src/cognito';
+import { startLab } from '../simulator/src/lab';
+import type { ProductView } from '../simulator/src/labState';
+import { signedFetch } from '../simulator/src/sigv4';
+import type { Timing } from '../simulator/src/timing';
 import { serveWeb } from '../scripts/webServer.mjs';
 
 export const webDir = join(__dirname, '..', 'dist', 'web');
 
+/** Products answer at once and the lab reads ownership back quickly, so journeys wait on little. */
+const journeyTiming: Partial<Timing> = {
+  reactionMs: 50,
+  joinMs: 300,
+  cloudMs: 100,
+  apCleanupMs: 200,
+  reconnectMs: 200,
+  retryMs: 300,
+  syncMs: 200,
+};
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+export interface OutboxMessage {
+  to: string;
+  code?: string | null;
+}
+
+export interface CloudThing {
+  thingName: string;
+  owner: string | null;
+  connected: boolean;
+}
+
 export interface World {
   appUrl: string;
+  backendUrl: string;
+  labUrl: string;
+  /** A JSON request to the lab; a reply outside 2xx fails with the lab's message. */
+  lab<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  /** A confirmed account, made through the backend's account service. */
+  newAccount(): Promise<Account>;
+  /** A provisioned product owned by the account, named as the app's naming screen would. */
+  addProduct(owner: Account, code: string, name?: string): Promise<ProductView>;
+  /** The latest confirmation code e-mailed to this address. */
+  codeFor(email: string): Promise<string>;
+  /** The product's attribute document as the cloud holds it, read as its owner. */
+  attributes(owner: Account, thingName: string): Promise<Record<string, unknown>>;
+  /** The backend's own record of a thing (owner, connection). */
+  thing(thingName: string): Promise<CloudThing | undefined>;
   close(): Promise<void>;
 }
 
-export async function startWorld(endpoints?: { backendUrl?: string; labUrl?: string }): Promise<World> {
-  const web = await serveWeb({ dir: webDir, endpoints });
-  return { appUrl: web.url, close: () => web.close() };
+export async function startWorld(): Promise<World> {
+  const backend = await startBackend({ port: 0, dataDir: ':memory:', log: false });
+  const running = await startLab({
+    backendUrl: backend.url,
+    adminToken: backend.adminToken,
+    port: 0,
+    dataDir: ':memory:',
+    timing: journeyTiming,
+  }).catch(async (error: unknown) => {
+    await backend.close();
+    throw error;
+  });
+  const web = await serveWeb({ dir: webDir, endpoints: { backendUrl: backend.url, labUrl: running.url } }).catch(
+    async (error: unknown) => {
+      await running.close();
+      await backend.close();
+      throw error;
+    },
+  );
+  const client = new BackendClient(backend.url, backend.adminToken);
+
+  const lab: World['lab'] = async <T>(method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${running.url}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`The lab answered ${method} ${path} with ${response.status}: ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  };
+
+  return {
+    appUrl: web.url,
+    backendUrl: backend.url,
+    labUrl: running.url,
+    lab,
+    async newAccount() {
+      const account = {
+        email: `walker-${randomBytes(4).toString('hex')}@duvanta.test`,
+        password: `Warm-${randomBytes(4).toString('hex')}z9`,
+      };
+      await ensureAccount(client, account.email, account.password);
+      return account;
+    },
+    addProduct: (owner, code, name) => lab<ProductView>('POST', '/lab/products', { code, owner, name }),
+    async codeFor(email) {
+      const { messages } = await lab<{ messages: OutboxMessage[] }>('GET', '/lab/outbox');
+      const code = [...messages].reverse().find((message) => message.to === email && message.code)?.code;
+      if (!code) throw new Error(`No code for ${email} in the outbox.`);
+      return code;
+    },
+    async attributes(owner, thingName) {
+      const user = await signInToCloud(client, owner.email, owner.password);
+      const reply = await signedFetch(
+        `${backend.url}/Production/attributes?thing=${encodeURIComponent(thingName)}`,
+        user.credentials,
+        region,
+      );
+      if (reply.status !== 200) throw new Error(`GET /attributes answered ${reply.status}: ${reply.text}`);
+      return (reply.body as { attributes?: Record<string, unknown> }).attributes ?? {};
+    },
+    async thing(thingName) {
+      const response = await fetch(`${backend.url}/local/things`, {
+        headers: { Authorization: `Bearer ${backend.adminToken}` },
+      });
+      if (!response.ok) throw new Error(`GET /local/things answered ${response.status}.`);
+      const { things } = (await response.json()) as { things: CloudThing[] };
+      return things.find((thing) => thing.thingName === thingName);
+    },
+    async close() {
+      await web.close();
+      await running.close();
+      await backend.close();
+    },
+  };
 }
+
+/** Every journey gets a world of its own, closed when it ends. */
+export const test = base.extend<{ world: World }>({
+  // Playwright reads a fixture's dependencies from its first parameter's pattern.
+  // eslint-disable-next-line no-empty-pattern
+  world: async ({}, use) => {
+    const world = await startWorld();
+    try {
+      await use(world);
+    } finally {
+      await world.close();
+    }
+  },
+});
+export { expect };
 
 /** Saves a screenshot of a step's end under e2e/artifacts. */
 export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(__dirname, 'artifacts', `${name}.png`) });
+}
+
+/** Signs in through the sign-in screen and waits for the dashboard. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  const form = page.getByTestId('login-form');
+  await form.getByLabel('EMAIL', { exact: true }).fill(account.email);
+  await form.getByLabel('PASSWORD', { exact: true }).fill(account.password);
+  await form.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Add More Products' })).toBeVisible();
+}
+
+/** A fresh page of its own (own storage, so its own sign-in) on the world's app. */
+export async function openApp(browser: Browser, world: World): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(world.appUrl);
+  return page;
 }

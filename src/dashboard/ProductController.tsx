@@ -30,6 +30,8 @@ export interface CardHandlers {
 export interface ProductControllerProps {
   entry: ThingEntry;
   handlers: CardHandlers;
+  /** Without internet the card takes no touches (set on each control: a browser lets children of a box-none view escape the list's own pointer block). */
+  inert?: boolean;
 }
 
 export const HIGHLIGHT = colors.orange;
@@ -44,7 +46,7 @@ export function allOff(entry: ThingEntry): boolean {
   return entry.hasSides ? entry.powerOffA && entry.powerOffB : entry.powerOffA;
 }
 
-function ProductCard({ entry, handlers }: ProductControllerProps) {
+function ProductCard({ entry, handlers, inert = false }: ProductControllerProps) {
   const nameInput = useRef<ComponentRef<typeof TextInput>>(null);
   const sideInput = useRef<ComponentRef<typeof TextInput>>(null);
   const [sideEditing, setSideEditing] = useState(false);
@@ -88,6 +90,7 @@ function ProductCard({ entry, handlers }: ProductControllerProps) {
         style={[styles.summary, { backgroundColor: off ? ROW_BACKGROUND_ALL_OFF : ROW_BACKGROUND }]}
       >
         <Pressable
+          disabled={inert}
           style={StyleSheet.absoluteFill}
           accessibilityRole="button"
           accessibilityLabel={entry.name || entry.thing}
@@ -134,6 +137,7 @@ function ProductCard({ entry, handlers }: ProductControllerProps) {
             </View>
           )}
           <Pressable
+            disabled={inert}
             accessibilityRole="button"
             accessibilityLabel="Remove product"
             onPress={() => handlers.removeOnPress(entry)}
@@ -159,6 +163,7 @@ function ProductCard({ entry, handlers }: ProductControllerProps) {
             />
           </View>
           <Pressable
+            disabled={inert}
             ref={editButton}
             accessibilityRole="button"
             accessibilityLabel="Edit name"
@@ -175,6 +180,7 @@ function ProductCard({ entry, handlers }: ProductControllerProps) {
           {entry.hasSides ? (
             <>
               <Pressable
+                disabled={inert}
                 accessibilityRole="button"
                 accessibilityLabel="Choose side"
                 onPress={() => handlers.onBedPress(entry)}
@@ -184,6 +190,7 @@ function ProductCard({ entry, handlers }: ProductControllerProps) {
               </Pressable>
               <View style={styles.sideRow}>
                 <Pressable
+                  disabled={inert}
                   accessibilityRole="button"
                   accessibilityLabel="Edit side name"
                   onPress={() => {

@@ -31,8 +31,10 @@ export function ProductListView({
   handlers,
 }: ProductListViewProps) {
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<ThingEntry>) => <ProductController entry={item} handlers={handlers} />,
-    [handlers],
+    ({ item }: ListRenderItemInfo<ThingEntry>) => (
+      <ProductController entry={item} handlers={handlers} inert={noInternet} />
+    ),
+    [handlers, noInternet],
   );
 
   return (
