@@ -16,7 +16,9 @@ interface LabState {
 }
 
 async function main(): Promise<void> {
-  const backend = await startBackend({ port: 4510, dataDir: DATA });
+  // DUVANTA_HOST: the computer's LAN address, so a phone with the app can reach this local cloud too.
+  const lanAddress = process.env.DUVANTA_HOST;
+  const backend = await startBackend({ port: 4510, dataDir: DATA, lanAddress });
   const lab = await startLab({
     backendUrl: backend.url,
     adminToken: backend.adminToken,
@@ -48,7 +50,7 @@ async function main(): Promise<void> {
       'Duvanta is running.',
       `  App:   ${app.url}`,
       `  Lab:   ${lab.url}   (the phone's Wi-Fi, home networks, products, the e-mail outbox)`,
-      `  Cloud: ${backend.url}`,
+      `  Cloud: ${backend.url}${lanAddress ? `  (phones: http://${lanAddress}:${backend.port})` : ''}`,
       state.demo ? `  Demo account: ${state.demo.email}  password: ${state.demo.password}` : '',
       '  Ctrl-C stops everything; the next start finds the same data.',
       '',

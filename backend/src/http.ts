@@ -75,11 +75,16 @@ export function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
-/** Host header check: a page on another site cannot reach us by rebinding its name to 127.0.0.1. */
-export function isLoopbackHost(host: string | undefined): boolean {
+/**
+ * Host header check: a page on another site cannot reach us by rebinding its name to
+ * 127.0.0.1. `lanAddress`, when the backend also serves phones on the local network, is
+ * the one other name it answers to.
+ */
+export function isLoopbackHost(host: string | undefined, lanAddress?: string): boolean {
   if (!host) return false;
   try {
-    return isLoopbackHostname(new URL(`http://${host}`).hostname);
+    const hostname = new URL(`http://${host}`).hostname;
+    return isLoopbackHostname(hostname) || (lanAddress !== undefined && hostname === lanAddress);
   } catch {
     return false;
   }

@@ -22,6 +22,8 @@ export interface MqttGatewayOptions {
   things: Things;
   verify: (req: IncomingMessage) => Promise<Verdict>;
   log: (line: string) => void;
+  /** The one non-loopback name the backend answers to (phones on the local network). */
+  lanAddress?: string;
 }
 
 export interface MqttGateway {
@@ -43,7 +45,13 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string, message: 
   );
 }
 
-export async function createMqttGateway({ db, things, verify, log }: MqttGatewayOptions): Promise<MqttGateway> {
+export async function createMqttGateway({
+  db,
+  things,
+  verify,
+  log,
+  lanAddress,
+}: MqttGatewayOptions): Promise<MqttGateway> {
   const principalsByRequest = new WeakMap<IncomingMessage, Principal>();
   const principalOf = (client: AedesClient | null): Principal | undefined =>
     client?.req ? principalsByRequest.get(client.req) : undefined;
@@ -162,7 +170,7 @@ export async function createMqttGateway({ db, things, verify, log }: MqttGateway
     handleUpgrade(req, socket, head) {
       socket.on('error', () => socket.destroy());
       const origin = req.headers.origin;
-      if ((origin !== undefined && !isLoopbackOrigin(origin)) || !isLoopbackHost(req.headers.host)) {
+      if ((origin !== undefined && !isLoopbackOrigin(origin)) || !isLoopbackHost(req.headers.host, lanAddress)) {
         refuseUpgrade(socket, 403, 'Forbidden', 'Only pages on this machine may connect.');
         return;
       }

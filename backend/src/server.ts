@@ -34,6 +34,11 @@ export interface BackendOptions {
   deploymentPath?: string;
   /** Use this admin token instead of the stored (or, in memory, a random) one. */
   adminToken?: string;
+  /**
+   * The computer's address on the local network, to serve a phone running the app
+   * there too: the backend then listens on every interface and answers to this name.
+   */
+  lanAddress?: string;
 }
 
 export interface Backend {
@@ -89,6 +94,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       db,
       things,
       log,
+      lanAddress: opts.lanAddress,
       verify: (req) => {
         const { path: p, rawQuery } = splitUrl(req.url);
         return verifyRequest({ method: 'GET', path: p, rawQuery, headers: req.headers }, lookup, {
@@ -138,7 +144,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       res.on('finish', () => {
         log(`${req.method} ${p}${target ? ` ${target.slice(0, 80)}` : ''} ${res.statusCode} ${Date.now() - started}ms`);
       });
-      if (!isLoopbackHost(req.headers.host)) {
+      if (!isLoopbackHost(req.headers.host, opts.lanAddress)) {
         return sendJson(res, 403, { message: 'This server answers only requests addressed to this machine (Host).' });
       }
       if (!applyCors(req, res)) {
@@ -203,7 +209,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           reject(new Error(`Cannot listen on ${host}:${requestedPort}: ${error.message}`));
         }
       });
-      server.listen(requestedPort, host, () => resolve());
+      server.listen(requestedPort, opts.lanAddress ? '0.0.0.0' : host, () => resolve());
     });
     const { port } = server.address() as AddressInfo;
     const urlHost = host.includes(':') ? `[${host}]` : host;
