@@ -6,7 +6,6 @@ import { HeaderBar, type HeaderBarProps } from '../controls/HeaderBar';
 import { AppImage } from '../controls/images';
 import { keyboardBehavior } from './keyboardBehavior';
 import { KeyboardDismiss } from './KeyboardDismiss';
-import './artwork';
 
 export const PAGE_DARK = '#1E1E1E';
 

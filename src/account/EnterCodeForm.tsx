@@ -1,10 +1,7 @@
-import { StyleSheet, View } from 'react-native';
-
 import { colors } from '../catalogue/constants';
-import { LabeledInput } from '../controls/LabeledInput';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { AccountPage } from './AccountPage';
-import { BUTTON_COLOR, dismissing, ErrorLine, Heading, SuccessLine, TextLink } from './FormParts';
+import { BUTTON_COLOR, CodeField, dismissing, ErrorLine, Heading, ResendCodeLink, SuccessLine } from './FormParts';
 
 export interface EnterCodeFormProps {
   code: string;
@@ -30,23 +27,9 @@ export function EnterCodeForm(props: EnterCodeFormProps) {
       />
       <ErrorLine error={props.error} />
       <SuccessLine success={props.success} />
-      <LabeledInput
-        title="6-DIGIT CODE"
-        placeholder="Enter Code"
-        value={props.code}
-        onChangeText={props.onCodeChanged}
-        error={props.errorCode}
-        keyboardType="number-pad"
-        autoComplete="one-time-code"
-        textContentType="oneTimeCode"
-        secureTextEntry={false}
-      />
+      <CodeField value={props.code} onChangeText={props.onCodeChanged} error={props.errorCode} />
       <PrimaryButton text="Submit" backgroundColor={BUTTON_COLOR} onPress={dismissing(props.onSubmitPress)} />
-      <View style={styles.resend}>
-        <TextLink text="Resend Code" onPress={dismissing(props.onResendCodePress)} />
-      </View>
+      <ResendCodeLink onPress={dismissing(props.onResendCodePress)} />
     </AccountPage>
   );
 }
-
-const styles = StyleSheet.create({ resend: { alignItems: 'center', marginTop: 8 } });

@@ -1,5 +1,5 @@
-import { Controller } from '../app/controller';
-import { emailParam, failureText, whenConnected, type AccountDeps } from './accountDeps';
+import { AccountScreen } from './AccountScreen';
+import { emailParam, type AccountDeps } from './accountDeps';
 
 export interface EnterCodeState {
   email: string;
@@ -10,9 +10,9 @@ export interface EnterCodeState {
 }
 
 /** The confirmation screen: the e-mailed code confirms the account. Every visit starts afresh. */
-export class EnterCodeScreen extends Controller<EnterCodeState> {
-  constructor(private readonly deps: AccountDeps) {
-    super({ email: '', code: '', error: '', success: '', errorCode: false });
+export class EnterCodeScreen extends AccountScreen<EnterCodeState> {
+  constructor(deps: AccountDeps) {
+    super(deps, { email: '', code: '', error: '', success: '', errorCode: false });
     this.setState(this.resetStatePayload());
   }
 
@@ -29,31 +29,19 @@ export class EnterCodeScreen extends Controller<EnterCodeState> {
   onCodeChanged = (text: string): void => this.setState({ code: text, errorCode: false });
 
   onSubmitPress = async (): Promise<void> => {
-    if (!whenConnected(this.deps)) return;
     const { email, code } = this.getState();
     // Sent as typed: the user pool judges its length and digits.
-    if (code.length === 0) {
-      this.setState({ error: 'Fill in the code field', errorCode: true });
-      return;
-    }
-    try {
-      await this.deps.identity.confirmRegistration(email, code);
-    } catch (error) {
-      this.setState({ error: failureText(error) });
-      return;
-    }
-    this.deps.navigation.navigate('Login', { email });
+    const confirmed = await this.attempt({
+      required: ['code'],
+      call: () => this.deps.identity.confirmRegistration(email, code),
+    });
+    if (confirmed) this.deps.navigation.navigate('Login', { email });
   };
 
   onResendCodePress = async (): Promise<void> => {
-    if (!whenConnected(this.deps)) return;
-    try {
-      await this.deps.identity.resendConfirmationCode(this.getState().email);
-    } catch (error) {
-      this.setState({ error: failureText(error) });
-      return;
-    }
-    this.setState({ success: 'Success' });
+    const { email } = this.getState();
+    const resent = await this.attempt({ call: () => this.deps.identity.resendConfirmationCode(email) });
+    if (resent) this.setState({ success: 'Success' });
   };
 
   onBackPress = (): void => this.deps.navigation.goBack();

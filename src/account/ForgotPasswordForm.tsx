@@ -1,8 +1,7 @@
 import { colors } from '../catalogue/constants';
-import { LabeledInput } from '../controls/LabeledInput';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { AccountPage } from './AccountPage';
-import { BUTTON_COLOR, dismissing, ErrorLine, Heading } from './FormParts';
+import { BUTTON_COLOR, dismissing, EmailField, ErrorLine, Heading } from './FormParts';
 
 export interface ForgotPasswordFormProps {
   email: string;
@@ -22,18 +21,7 @@ export function ForgotPasswordForm(props: ForgotPasswordFormProps) {
     >
       <Heading title="Forgot Password" subtitle={['Enter your account email to reset your password']} />
       <ErrorLine error={props.error} />
-      <LabeledInput
-        title="EMAIL"
-        placeholder="Enter Email"
-        value={props.email}
-        onChangeText={props.onEmailChanged}
-        error={props.errorEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        autoCorrect={false}
-        secureTextEntry={false}
-      />
+      <EmailField value={props.email} onChangeText={props.onEmailChanged} error={props.errorEmail} />
       <PrimaryButton text="Send Reset" backgroundColor={BUTTON_COLOR} onPress={dismissing(props.onSubmitPress)} />
     </AccountPage>
   );

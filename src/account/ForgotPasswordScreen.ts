@@ -1,5 +1,5 @@
-import { Controller } from '../app/controller';
-import { emailParam, failureText, whenConnected, type AccountDeps } from './accountDeps';
+import { AccountScreen } from './AccountScreen';
+import { emailParam, type AccountDeps } from './accountDeps';
 
 export interface ForgotPasswordState {
   email: string;
@@ -8,9 +8,9 @@ export interface ForgotPasswordState {
 }
 
 /** The reset request screen. It takes the sign-in screen's e-mail once, at creation. */
-export class ForgotPasswordScreen extends Controller<ForgotPasswordState> {
-  constructor(private readonly deps: AccountDeps) {
-    super({ email: emailParam(deps.navigation), error: '', errorEmail: false });
+export class ForgotPasswordScreen extends AccountScreen<ForgotPasswordState> {
+  constructor(deps: AccountDeps) {
+    super(deps, { email: emailParam(deps.navigation), error: '', errorEmail: false });
   }
 
   focused = (): void => this.setState({ error: '' });
@@ -18,20 +18,13 @@ export class ForgotPasswordScreen extends Controller<ForgotPasswordState> {
   onEmailChanged = (text: string): void => this.setState({ email: text, errorEmail: false });
 
   onSubmitPress = async (): Promise<void> => {
-    if (!whenConnected(this.deps)) return;
     const { email } = this.getState();
-    if (email.length === 0) {
-      this.setState({ error: 'Fill in the email field', errorEmail: true });
-      return;
-    }
-    try {
-      await this.deps.identity.requestPasswordReset(email);
-    } catch (error) {
-      this.setState({ error: failureText(error) });
-      return;
-    }
+    const codeSent = await this.attempt({
+      required: ['email'],
+      call: () => this.deps.identity.requestPasswordReset(email),
+    });
     // The e-mail the code went to, even if the field was edited meanwhile.
-    this.deps.navigation.navigate('NewPassword', { email });
+    if (codeSent) this.deps.navigation.navigate('NewPassword', { email });
   };
 
   onBackPress = (): void => this.deps.navigation.goBack();

@@ -2,6 +2,7 @@ import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../catalogue/constants';
 import { AppImage } from '../controls/images';
+import { LabeledInput, type LabeledInputProps } from '../controls/LabeledInput';
 import { Text } from '../controls/Text';
 import './artwork';
 
@@ -57,6 +58,69 @@ export function TextLink({ text, onPress }: { text: string; onPress: () => void 
   );
 }
 
+/** The "Resend Code" link under a code form's button. */
+export function ResendCodeLink({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={styles.resend}>
+      <TextLink text="Resend Code" onPress={onPress} />
+    </View>
+  );
+}
+
+type FieldProps = Pick<LabeledInputProps, 'value' | 'onChangeText' | 'error'>;
+
+/** The e-mail field; on the sign-in form it is also the account's user name for password managers. */
+export function EmailField({ textContentType, ...field }: FieldProps & { textContentType?: 'username' }) {
+  return (
+    <LabeledInput
+      {...field}
+      title="EMAIL"
+      placeholder="Enter Email"
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoComplete="email"
+      textContentType={textContentType}
+      autoCorrect={false}
+      secureTextEntry={false}
+    />
+  );
+}
+
+/** The password field, masked behind the show-password eye; the form says which password it is. */
+export function PasswordField({
+  autoComplete,
+  textContentType,
+  ...field
+}: FieldProps & { autoComplete: 'current-password' | 'new-password'; textContentType: 'password' | 'newPassword' }) {
+  return (
+    <LabeledInput
+      {...field}
+      title="PASSWORD"
+      placeholder="Enter Password"
+      autoCapitalize="none"
+      autoComplete={autoComplete}
+      textContentType={textContentType}
+      autoCorrect={false}
+      secureTextEntry
+    />
+  );
+}
+
+/** The field for the e-mailed 6-digit code. */
+export function CodeField(field: FieldProps) {
+  return (
+    <LabeledInput
+      {...field}
+      title="6-DIGIT CODE"
+      placeholder="Enter Code"
+      keyboardType="number-pad"
+      autoComplete="one-time-code"
+      textContentType="oneTimeCode"
+      secureTextEntry={false}
+    />
+  );
+}
+
 export const BUTTON_COLOR = colors.orange;
 
 const styles = StyleSheet.create({
@@ -77,4 +141,5 @@ const styles = StyleSheet.create({
   link: { paddingVertical: 8 },
   linkText: { color: '#FFFFFF', fontSize: 14, textDecorationLine: 'underline' },
   linkPressed: { color: colors.orange },
+  resend: { alignItems: 'center', marginTop: 8 },
 });

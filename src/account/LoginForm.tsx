@@ -1,9 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { LabeledInput } from '../controls/LabeledInput';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { AccountPage, PAGE_DARK } from './AccountPage';
-import { BUTTON_COLOR, dismissing, ErrorLine, Heading, TextLink } from './FormParts';
+import { BUTTON_COLOR, dismissing, EmailField, ErrorLine, Heading, PasswordField, TextLink } from './FormParts';
 
 export interface LoginFormProps {
   email: string;
@@ -24,30 +23,18 @@ export function LoginForm(props: LoginFormProps) {
     <AccountPage testID="login-form" backgroundColor={PAGE_DARK} header={{ onIconPress: props.onMenuPress }}>
       <Heading title="Welcome" subtitle={['Log in to continue']} />
       <ErrorLine error={props.error} />
-      <LabeledInput
-        title="EMAIL"
-        placeholder="Enter Email"
+      <EmailField
         value={props.email}
         onChangeText={props.onEmailChanged}
         error={props.errorEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
         textContentType="username"
-        autoCorrect={false}
-        secureTextEntry={false}
       />
-      <LabeledInput
-        title="PASSWORD"
-        placeholder="Enter Password"
+      <PasswordField
         value={props.password}
         onChangeText={props.onPasswordChanged}
         error={props.errorPassword}
-        autoCapitalize="none"
         autoComplete="current-password"
         textContentType="password"
-        autoCorrect={false}
-        secureTextEntry
       />
       <View style={styles.links}>
         <TextLink text="Forgot Password" onPress={dismissing(props.onForgotPasswordPress)} />

@@ -1,5 +1,5 @@
-import { Controller } from '../app/controller';
-import { emailParam, failureText, whenConnected, type AccountDeps } from './accountDeps';
+import { AccountScreen } from './AccountScreen';
+import { emailParam, failureText, type AccountDeps } from './accountDeps';
 
 export interface LoginState {
   email: string;
@@ -12,12 +12,12 @@ export interface LoginState {
 const initial: LoginState = { email: '', password: '', error: '', errorEmail: false, errorPassword: false };
 
 /** The sign-in screen: a stored sign-in passes straight on to Dashboard; otherwise e-mail and password. */
-export class LoginScreen extends Controller<LoginState> {
+export class LoginScreen extends AccountScreen<LoginState> {
   /** Set while the user is signed in: the next showing of this screen follows a sign-out. */
   private signedIn = false;
 
-  constructor(private readonly deps: AccountDeps) {
-    super(initial);
+  constructor(deps: AccountDeps) {
+    super(deps, initial);
     // Only at creation: coming back after a sign-out shows the form.
     deps.identity.restoreSession().then(
       () => this.passOn(),
@@ -47,23 +47,13 @@ export class LoginScreen extends Controller<LoginState> {
     this.setState({ password: text, errorEmail: false, errorPassword: false });
 
   onSubmitPress = async (): Promise<void> => {
-    if (!whenConnected(this.deps)) return;
     const { email, password } = this.getState();
-    if (email.length === 0) {
-      this.setState({ error: 'Fill in the email field', errorEmail: true });
-      return;
-    }
-    if (password.length === 0) {
-      this.setState({ error: 'Fill in the password field', errorPassword: true });
-      return;
-    }
-    try {
-      await this.deps.identity.signInWithPassword(email, password);
-    } catch (error) {
-      this.setState({ error: failureText(error), errorEmail: true, errorPassword: true });
-      return;
-    }
-    this.passOn();
+    const signedIn = await this.attempt({
+      required: ['email', 'password'],
+      call: () => this.deps.identity.signInWithPassword(email, password),
+      failureMarks: { errorEmail: true, errorPassword: true },
+    });
+    if (signedIn) this.passOn();
   };
 
   onSignUpPress = (): void => this.deps.navigation.navigate('SignUp', { email: this.getState().email });

@@ -1,10 +1,16 @@
-import { StyleSheet, View } from 'react-native';
-
 import { colors } from '../catalogue/constants';
-import { LabeledInput } from '../controls/LabeledInput';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { AccountPage } from './AccountPage';
-import { BUTTON_COLOR, dismissing, ErrorLine, Heading, SuccessLine, TextLink } from './FormParts';
+import {
+  BUTTON_COLOR,
+  CodeField,
+  dismissing,
+  ErrorLine,
+  Heading,
+  PasswordField,
+  ResendCodeLink,
+  SuccessLine,
+} from './FormParts';
 
 export interface NewPasswordFormProps {
   code: string;
@@ -35,35 +41,16 @@ export function NewPasswordForm(props: NewPasswordFormProps) {
       />
       <ErrorLine error={props.error} />
       <SuccessLine success={props.success} />
-      <LabeledInput
-        title="6-DIGIT CODE"
-        placeholder="Enter Code"
-        value={props.code}
-        onChangeText={props.onCodeChanged}
-        error={props.errorCode}
-        keyboardType="number-pad"
-        autoComplete="one-time-code"
-        textContentType="oneTimeCode"
-        secureTextEntry={false}
-      />
-      <LabeledInput
-        title="PASSWORD"
-        placeholder="Enter Password"
+      <CodeField value={props.code} onChangeText={props.onCodeChanged} error={props.errorCode} />
+      <PasswordField
         value={props.password}
         onChangeText={props.onPasswordChanged}
         error={props.errorPassword}
-        autoCapitalize="none"
         autoComplete="new-password"
         textContentType="newPassword"
-        autoCorrect={false}
-        secureTextEntry
       />
       <PrimaryButton text="Update Password" backgroundColor={BUTTON_COLOR} onPress={dismissing(props.onSubmitPress)} />
-      <View style={styles.resend}>
-        <TextLink text="Resend Code" onPress={dismissing(props.onResendCodePress)} />
-      </View>
+      <ResendCodeLink onPress={dismissing(props.onResendCodePress)} />
     </AccountPage>
   );
 }
-
-const styles = StyleSheet.create({ resend: { alignItems: 'center', marginTop: 8 } });

@@ -1,8 +1,7 @@
-import { LabeledInput } from '../controls/LabeledInput';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { colors } from '../catalogue/constants';
 import { AccountPage } from './AccountPage';
-import { BUTTON_COLOR, dismissing, ErrorLine, Heading } from './FormParts';
+import { BUTTON_COLOR, dismissing, EmailField, ErrorLine, Heading, PasswordField } from './FormParts';
 
 export interface SignUpFormProps {
   email: string;
@@ -28,29 +27,13 @@ export function SignUpForm(props: SignUpFormProps) {
         subtitle={['Create an account to continue.', 'Password must have a minimum of 8 characters.']}
       />
       <ErrorLine error={props.error} />
-      <LabeledInput
-        title="EMAIL"
-        placeholder="Enter Email"
-        value={props.email}
-        onChangeText={props.onEmailChanged}
-        error={props.errorEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        autoCorrect={false}
-        secureTextEntry={false}
-      />
-      <LabeledInput
-        title="PASSWORD"
-        placeholder="Enter Password"
+      <EmailField value={props.email} onChangeText={props.onEmailChanged} error={props.errorEmail} />
+      <PasswordField
         value={props.password}
         onChangeText={props.onPasswordChanged}
         error={props.errorPassword}
-        autoCapitalize="none"
         autoComplete="new-password"
         textContentType="password"
-        autoCorrect={false}
-        secureTextEntry
       />
       <PrimaryButton text="Submit" backgroundColor={BUTTON_COLOR} onPress={dismissing(props.onSubmitPress)} />
     </AccountPage>

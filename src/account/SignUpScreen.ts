@@ -1,5 +1,5 @@
-import { Controller } from '../app/controller';
-import { emailParam, failureCode, failureText, whenConnected, type AccountDeps } from './accountDeps';
+import { AccountScreen } from './AccountScreen';
+import { emailParam, failureCode, type AccountDeps } from './accountDeps';
 
 export interface SignUpState {
   email: string;
@@ -14,9 +14,15 @@ export interface SignUpState {
  * its state between visits. An e-mail that already has an account gets a fresh code instead,
  * so an unfinished registration can be completed.
  */
-export class SignUpScreen extends Controller<SignUpState> {
-  constructor(private readonly deps: AccountDeps) {
-    super({ email: emailParam(deps.navigation), password: '', error: '', errorEmail: false, errorPassword: false });
+export class SignUpScreen extends AccountScreen<SignUpState> {
+  constructor(deps: AccountDeps) {
+    super(deps, {
+      email: emailParam(deps.navigation),
+      password: '',
+      error: '',
+      errorEmail: false,
+      errorPassword: false,
+    });
   }
 
   onEmailChanged = (text: string): void => this.setState({ email: text, errorEmail: false, errorPassword: false });
@@ -25,34 +31,25 @@ export class SignUpScreen extends Controller<SignUpState> {
     this.setState({ password: text, errorEmail: false, errorPassword: false });
 
   onSubmitPress = async (): Promise<void> => {
-    if (!whenConnected(this.deps)) return;
     const { email, password } = this.getState();
-    if (email.length === 0) {
-      this.setState({ error: 'Fill in the email field', errorEmail: true });
-      return;
-    }
     // The length rule is the user pool's; its message comes back as the error line.
-    if (password.length === 0) {
-      this.setState({ error: 'Fill in the password field', errorPassword: true });
-      return;
-    }
-    try {
-      await this.deps.identity.registerUser(email, password);
-    } catch (error) {
-      if (failureCode(error) !== 'UsernameExistsException') {
-        this.setState({ error: failureText(error) });
-        return;
-      }
-      try {
-        await this.deps.identity.resendConfirmationCode(email);
-      } catch (resendError) {
-        this.setState({ error: failureText(resendError) });
-        return;
-      }
-    }
+    const codeSent = await this.attempt({
+      required: ['email', 'password'],
+      call: () => this.registerOrResend(email, password),
+    });
     // The e-mail the code went to, even if the field was edited meanwhile.
-    this.deps.navigation.navigate('EnterCode', { email });
+    if (codeSent) this.deps.navigation.navigate('EnterCode', { email });
   };
 
   onBackPress = (): void => this.deps.navigation.goBack();
+
+  /** Registers the e-mail; one that already has an account gets a fresh code instead. Fails with the failure to show. */
+  private async registerOrResend(email: string, password: string): Promise<void> {
+    try {
+      await this.deps.identity.registerUser(email, password);
+    } catch (error) {
+      if (failureCode(error) !== 'UsernameExistsException') throw error;
+      await this.deps.identity.resendConfirmationCode(email);
+    }
+  }
 }

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
-import Svg, { Circle, Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
+import Svg, { Circle, Defs, G, LinearGradient, Path, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 // The app's own artwork, drawn as vectors and known by name.
 
@@ -8,6 +8,22 @@ interface ArtProps {
   size: number;
   color: string;
 }
+
+const BACKGROUND_WIDTH = 400;
+const BACKGROUND_HEIGHT = 800;
+
+// The app's background: a warm glow from the top over the page colour, quilted lines like a
+// blanket's stitching, and a darker foot so the button and links keep their contrast.
+function quiltLines(): string {
+  const step = 80;
+  let d = '';
+  for (let x = -BACKGROUND_HEIGHT; x < BACKGROUND_WIDTH + BACKGROUND_HEIGHT; x += step) {
+    d += `M${x} 0L${x + BACKGROUND_HEIGHT} ${BACKGROUND_HEIGHT}M${x} ${BACKGROUND_HEIGHT}L${x + BACKGROUND_HEIGHT} 0`;
+  }
+  return d;
+}
+
+const QUILT = quiltLines();
 
 const art: Record<string, (props: ArtProps) => ReactElement> = {
   icon_slider: ({ size, color }) => (
@@ -41,6 +57,30 @@ const art: Record<string, (props: ArtProps) => ReactElement> = {
         fill="none"
       />
       <Circle cx={12} cy={12} r={3.2} stroke={color} strokeWidth={1.8} fill="none" />
+    </Svg>
+  ),
+  background: () => (
+    <Svg
+      width="100%"
+      height="100%"
+      viewBox={`0 0 ${BACKGROUND_WIDTH} ${BACKGROUND_HEIGHT}`}
+      preserveAspectRatio="xMidYMid slice"
+    >
+      <Defs>
+        <RadialGradient id="glow" cx="0.5" cy="0" rx="0.9" ry="0.45" fx="0.5" fy="0">
+          <Stop offset="0" stopColor="#D6721D" stopOpacity={0.32} />
+          <Stop offset="1" stopColor="#D6721D" stopOpacity={0} />
+        </RadialGradient>
+        <LinearGradient id="foot" x1="0" y1="0" x2="0" y2="1">
+          <Stop offset="0.45" stopColor="#000000" stopOpacity={0} />
+          <Stop offset="1" stopColor="#000000" stopOpacity={0.45} />
+        </LinearGradient>
+      </Defs>
+      <G opacity={0.06}>
+        <Path d={QUILT} stroke="#FFFFFF" strokeWidth={1} strokeDasharray="6 5" />
+      </G>
+      <Rect x={0} y={0} width={BACKGROUND_WIDTH} height={BACKGROUND_HEIGHT} fill="url(#glow)" />
+      <Rect x={0} y={0} width={BACKGROUND_WIDTH} height={BACKGROUND_HEIGHT} fill="url(#foot)" />
     </Svg>
   ),
   background_drawer: ({ size }) => (

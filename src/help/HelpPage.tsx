@@ -7,7 +7,6 @@ import { colors } from '../catalogue/constants';
 import { HeaderBar } from '../controls/HeaderBar';
 import { AppImage } from '../controls/images';
 import { Text } from '../controls/Text';
-import '../account/artwork';
 
 /** The frame of both help pages: background picture, menu bar, and a scrolling page under a heading. */
 export function HelpPage({
