@@ -10,13 +10,8 @@ import { ServicesProvider } from './ServicesContext';
 import { onRootShown } from './startup';
 import { alertQueue, clients, services } from './composition';
 
-let shown = false;
-
 export default function App() {
   useEffect(() => {
-    // The root is shown once for the life of the app; never set this up twice.
-    if (shown) return;
-    shown = true;
     onRootShown({
       connectivity: services.connectivity,
       network: services.platform.network,

@@ -22,6 +22,12 @@ describe('deployment settings', () => {
     ['example-aws', 'identityPoolId', 'us-east-1:not-a-uuid'],
     ['example-aws', 'userPoolClientId', '3N4B5V6C7X8Z9L0K1J2H3G4F5D'],
     ['example-aws', 'region', 'virginia'],
+    ['example-aws', 'region', 'eu-west-1'],
+    ['example-aws', 'identityPoolRegion', 'eu-west-1'],
+    ['example-aws', 'mqttRegion', 'eu-west-1'],
+    // Amplify takes each pool's region from its id, so the id must name the configured region.
+    ['example-aws', 'userPoolId', 'eu-west-1_AbC123xYz'],
+    ['example-aws', 'identityPoolId', 'eu-west-1:9b1f6e2a-3c4d-4e5f-8a7b-0c1d2e3f4a5b'],
     ['example-aws', 'restApiUrl', 'http://a1b2.execute-api.us-east-1.amazonaws.com/Production'],
     ['example-aws', 'restApiUrl', 'https://a1b2.execute-api.us-east-1.amazonaws.com/Staging'],
     ['example-aws', 'mqttUrl', 'ws://a1-ats.iot.us-east-1.amazonaws.com/mqtt'],

@@ -58,10 +58,14 @@ function text(raw: Json, key: string): string {
   return value;
 }
 
+/** The one region the app's clients are built for. */
+const FIXED_REGION = 'us-east-1';
+
 function region(raw: Json, key: string): string {
   const value = text(raw, key);
   if (!REGION.test(value))
     throw new SettingsError(key, `must be an AWS region name such as "us-east-1", not "${value}".`);
+  if (value !== FIXED_REGION) throw new SettingsError(key, `must be "${FIXED_REGION}", not "${value}".`);
   return value;
 }
 
@@ -133,6 +137,16 @@ export function parseSettings(input: unknown): DeploymentSettings {
   }
   if (!USER_POOL_ID.test(settings.userPoolId)) {
     throw new SettingsError('userPoolId', 'must be a region name, an underscore, then 9 letters and digits.');
+  }
+  // The identity client takes each pool's region from its id, so the id must name the configured one.
+  if (poolRegion !== settings.identityPoolRegion) {
+    throw new SettingsError(
+      'identityPoolId',
+      `must begin with the identity pool region "${settings.identityPoolRegion}".`,
+    );
+  }
+  if (!settings.userPoolId.startsWith(`${settings.region}_`)) {
+    throw new SettingsError('userPoolId', `must begin with the region "${settings.region}".`);
   }
   if (!CLIENT_ID.test(settings.userPoolClientId)) {
     throw new SettingsError('userPoolClientId', 'must be 26 lower-case letters and digits.');

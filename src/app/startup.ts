@@ -28,9 +28,12 @@ export function configureApp(
   };
 }
 
+const started = new WeakSet<Connectivity>();
+
 /**
  * When the root is first shown, once for the life of the app: follow the network,
- * keep the back button from closing the app, register the MQTT client.
+ * keep the back button from closing the app, register the MQTT client. Later calls
+ * for the same app do nothing.
  */
 export function onRootShown(deps: {
   connectivity: Connectivity;
@@ -38,6 +41,8 @@ export function onRootShown(deps: {
   backButton: BackButtonPort;
   clients: Pick<CloudClients, 'registerMqttClient'>;
 }): void {
+  if (started.has(deps.connectivity)) return;
+  started.add(deps.connectivity);
   deps.connectivity.start(deps.network);
   deps.backButton.addHandler(() => true);
   deps.clients.registerMqttClient();

@@ -4,7 +4,9 @@ import type { DebugLog } from './ports';
 const SECRET_KEY = /pass(word)?|token|secret|credential|authorization|session|signature/i;
 
 function redact(value: unknown, depth = 0): unknown {
-  if (depth > 6 || value === null || typeof value !== 'object') return value;
+  if (value === null || typeof value !== 'object') return value;
+  // Deeper than this nothing is looked at, so nothing of it is written either.
+  if (depth > 6) return '[nested too deep]';
   if (value instanceof Error) return { name: value.name, message: value.message };
   if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1));
   const out: Record<string, unknown> = {};

@@ -45,4 +45,13 @@ describe('debug log', () => {
     createDebugLog(false, (...items) => lines.push(items)).log('quiet');
     expect(lines).toHaveLength(1);
   });
+
+  test('past the depth it follows, it writes nothing of the object rather than all of it', () => {
+    const lines: unknown[][] = [];
+    let deep: Record<string, unknown> = { password: 'hunter22', sessionToken: 'eyJ' };
+    for (let level = 0; level < 10; level += 1) deep = { level, inner: deep };
+    createDebugLog(true, (...items) => lines.push(items)).log('deep', deep);
+    expect(JSON.stringify(lines)).not.toMatch(/hunter22|eyJ/);
+    expect(JSON.stringify(lines)).toContain('"level":9');
+  });
 });
