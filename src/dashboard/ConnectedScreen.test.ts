@@ -403,6 +403,19 @@ describe('commands', () => {
     expect(open()).toEqual([false, false]);
   });
 
+  test('a card pressed before its attributes arrived gets an empty attribute document, as every command gives', async () => {
+    const t = setup();
+    t.screen.onFocus();
+    await flush();
+    t.cloud.replyThings({ things: ['KC1A'] });
+    t.cloud.failAttributes('KC1A');
+    await jest.advanceTimersByTimeAsync(750);
+    t.get('KC1A', blanket().desired, blanket().reported);
+    expect(t.entry('KC1A').attributes).toBeUndefined();
+    t.screen.onProductPress(t.entry('KC1A'));
+    expect(t.entry('KC1A')).toMatchObject({ isOpen: true, attributes: {} });
+  });
+
   test('power on side B only: side B on, its timer starts now, a new update, shown at once with the whole duration', async () => {
     const t = setup();
     const startA = iso(-60000);

@@ -406,8 +406,11 @@ export class ConnectedScreen extends Controller<ConnectedState> {
   onProductPress = (entry: ThingEntry): void => {
     const list = this.getState().things;
     let changed: ThingEntry[] | undefined;
+    const pressed = list.find((candidate) => candidate.thing === entry.thing);
+    // Like every command, the pressed entry gets an empty attribute document when it has none.
+    if (pressed) pressed.attributes ??= {};
     list.forEach((candidate, i) => {
-      const open = candidate.thing === entry.thing && !candidate.isOpen;
+      const open = candidate === pressed && !candidate.isOpen;
       if (open !== candidate.isOpen) (changed ??= list.slice())[i] = { ...candidate, isOpen: open };
     });
     if (changed) this.setState({ things: changed });

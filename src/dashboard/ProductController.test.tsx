@@ -186,6 +186,19 @@ describe('panel', () => {
     expect(within(screen.getByRole('button', { name: 'Edit side name' })).getByTestId('icon_edit')).toBeTruthy();
   });
 
+  test('the side-name field is drawn exactly its measured content width plus 5 (0 before the first measurement)', () => {
+    render(<ProductController entry={entryOf('KC2A', { online: 1 }, { isOpen: true })} handlers={handlers()} />);
+    const drawn = () => {
+      const { width, minWidth } = StyleSheet.flatten(screen.getByLabelText('Side name').props.style);
+      return Math.max(width, minWidth ?? 0);
+    };
+    expect(drawn()).toBe(0);
+    fireEvent(screen.getByText('Side 1', { includeHiddenElements: true }), 'layout', {
+      nativeEvent: { layout: { width: 9, height: 20, x: 0, y: 0 } },
+    });
+    expect(drawn()).toBe(14);
+  });
+
   test('before its shadow arrives: "NO INTERNET CONNECTION", empty stepper values and "Start Heat"', () => {
     render(<ProductController entry={entryOf('KC1A', undefined, { isOpen: true })} handlers={handlers()} />);
     expect(screen.getByText('NO INTERNET CONNECTION')).toBeTruthy();
@@ -217,6 +230,22 @@ describe('name editing', () => {
     fireEvent(screen.getByLabelText('Product name'), 'blur');
     fireEvent(screen.getByLabelText('Product name'), 'blur');
     expect(h.onEditPress).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    [false, 'auto'],
+    [true, 'none'],
+  ])('a name being edited, card inert (offline) %p: the field takes touches %p', (inert, pointerEvents) => {
+    render(
+      <ProductController
+        entry={entryOf('KC1A', { online: 1 }, { editing: true })}
+        handlers={handlers()}
+        inert={inert}
+      />,
+    );
+    let box = screen.getByLabelText('Product name').parent;
+    while (box && box.props.pointerEvents === undefined) box = box.parent;
+    expect(box?.props.pointerEvents).toBe(pointerEvents);
   });
 
   test('in a browser the edit button takes the focus first: that blur leaves the ending to the button', () => {

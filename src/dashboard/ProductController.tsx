@@ -148,8 +148,9 @@ function ProductCard({ entry, handlers, inert = false }: ProductControllerProps)
           </Pressable>
         </View>
         <View style={styles.nameLine} pointerEvents="box-none">
-          {/* Not editing: a touch on the name falls through to the row and opens or closes the card. */}
-          <View style={styles.nameBox} pointerEvents={entry.editing ? 'auto' : 'none'}>
+          {/* Not editing: a touch on the name falls through to the row and opens or closes the card.
+              Offline the field takes none either: a browser would let it escape the list's block (see `inert`). */}
+          <View style={styles.nameBox} pointerEvents={entry.editing && !inert ? 'auto' : 'none'}>
             <TextInput
               ref={nameInput}
               accessibilityLabel="Product name"
@@ -205,7 +206,7 @@ function ProductCard({ entry, handlers, inert = false }: ProductControllerProps)
                 <TextInput
                   ref={sideInput}
                   accessibilityLabel="Side name"
-                  style={[styles.sideName, usesMeasuredWidth ? { width: editWidth } : null]}
+                  style={[styles.sideName, usesMeasuredWidth ? { width: editWidth, minWidth: 0 } : null]}
                   value={entry.sideName}
                   placeholder={sidePlaceholder}
                   placeholderTextColor="rgba(255,255,255,0.5)"
