@@ -93,6 +93,15 @@ describe('LoginForm', () => {
     expect(props.onSubmitPress).toHaveBeenCalledTimes(1);
     dismiss.mockRestore();
   });
+
+  // Android draws the app edge to edge, so nothing resizes the window for the keyboard there:
+  // the form has to pad itself up on every phone, or the keyboard covers the field being edited.
+  test.each([
+    ['Android (and the web)', './keyboardBehavior.ts'],
+    ['iOS', './keyboardBehavior.ios.ts'],
+  ])('on %s the form pads itself clear of the keyboard', (_platform, file) => {
+    expect(require(file).keyboardBehavior).toBe('padding');
+  });
 });
 
 describe('the code forms', () => {

@@ -14,13 +14,13 @@ type Deps = Pick<AppServices, 'settings' | 'constants' | 'platform'> & { navigat
 /** The contact page: the maker's details from the deployment settings, two of them links. */
 export class ContactScreen extends Controller<ContactState> {
   /** The rows that are plain text. */
-  readonly contactInfo: readonly ContactRow[];
+  readonly ContactInfo: readonly ContactRow[];
   readonly email: string;
   readonly website: string;
 
   constructor(private readonly deps: Deps) {
     super({});
-    this.contactInfo = [
+    this.ContactInfo = [
       { title: 'Phone:', data: deps.settings.supportPhone },
       { title: 'Address:', data: deps.settings.postalAddress.join('\n') },
     ];

@@ -6,7 +6,7 @@ import type { ContactRow } from './ContactScreen';
 import { HelpPage } from './HelpPage';
 
 export interface ContactViewProps {
-  contactInfo: readonly ContactRow[];
+  ContactInfo: readonly ContactRow[];
   email: string;
   website: string;
   onEmailPress: () => void;
@@ -28,7 +28,7 @@ function LinkRow({ title, text, onPress }: { title: string; text: string; onPres
 export function ContactView(props: ContactViewProps) {
   return (
     <HelpPage testID="contact" heading="Contact Us" onMenuPress={props.onMenuPress}>
-      {props.contactInfo.map((row) => (
+      {props.ContactInfo.map((row) => (
         <View key={row.title} style={styles.row}>
           <Text style={styles.title}>{row.title}</Text>
           <Text style={styles.data}>{row.data}</Text>

@@ -1,7 +1,7 @@
 import { Controller } from '../app/controller';
 import { openMenu, type Navigation } from '../app/navigation';
 import type { AppServices } from '../app/services';
-import { faqEntries, type FaqEntry } from './faqContent';
+import { FAQ, type FaqEntry } from './faqContent';
 
 export type FaqState = Record<string, never>;
 
@@ -11,7 +11,7 @@ export class FaqScreen extends Controller<FaqState> {
 
   constructor(private readonly deps: Pick<AppServices, 'settings'> & { navigation: Navigation }) {
     super({});
-    this.faq = faqEntries({ phone: deps.settings.supportPhone, email: deps.settings.supportEmail });
+    this.faq = FAQ({ phone: deps.settings.supportPhone, email: deps.settings.supportEmail });
   }
 
   onMenuPress = (): void => openMenu(this.deps.navigation);

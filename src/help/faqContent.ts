@@ -6,7 +6,8 @@ export interface FaqEntry {
   data: string;
 }
 
-export function faqEntries(contact: { phone: string; email: string }): FaqEntry[] {
+/** The FAQ table, in the order the screen shows it. */
+export function FAQ(contact: { phone: string; email: string }): FaqEntry[] {
   return [
     {
       title: 'My product has stopped working. What should I do?',
@@ -52,8 +53,9 @@ export function faqEntries(contact: { phone: string; email: string }): FaqEntry[
     {
       title: 'How do I remove a product from the app?',
       data:
-        'On the Connected Products screen, tap the pencil icon next to the product name, then tap the trash-can ' +
-        'icon. The app shows a warning; confirm it and the product is removed from your list.',
+        "On the Connected Products screen, tap the trash-can icon on the product's row. The app asks you to " +
+        'confirm; once you do, the product is removed from your list. The pencil icon next to the name is for ' +
+        'renaming it.',
     },
     {
       title: 'Where is the plug connector on my blanket?',

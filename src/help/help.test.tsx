@@ -65,7 +65,7 @@ describe('Contact', () => {
     const contact = new ContactScreen({ settings, constants, platform, navigation });
     show(
       <ContactView
-        contactInfo={contact.contactInfo}
+        ContactInfo={contact.ContactInfo}
         email={contact.email}
         website={contact.website}
         onEmailPress={contact.onEmailPress}

@@ -13,7 +13,7 @@ export function ContactRoute() {
   const [, screen] = useScreen<ContactState, ContactScreen>((deps) => new ContactScreen(deps));
   return (
     <ContactView
-      contactInfo={screen.contactInfo}
+      ContactInfo={screen.ContactInfo}
       email={screen.email}
       website={screen.website}
       onEmailPress={screen.onEmailPress}
