@@ -1,4 +1,4 @@
-// Journey: a new person makes an account, confirms it with the e-mailed code and signs in.
+// Journeys: a new person makes an account and signs in; a person who forgot the password resets it.
 import { randomBytes } from 'node:crypto';
 
 import { expect, snap, test } from './world';
@@ -57,5 +57,42 @@ test('a new account: create, confirm with the code from the outbox, sign in, an 
     await expect(page.getByRole('button', { name: 'Add More Products' })).toBeVisible();
     await expect(page.locator('[data-testid^="card-"]')).toHaveCount(0);
     await snap(page, 'account-5-empty-dashboard');
+  });
+});
+
+test('a forgotten password: reset code from the outbox, a new password, sign in with it', async ({ page, world }) => {
+  const account = await world.newAccount();
+  const newPassword = 'Quiet-nights-77';
+  await page.goto(world.appUrl);
+
+  await test.step('"Forgot Password" asks for the account e-mail and sends a code', async () => {
+    await page.getByTestId('login-form').getByRole('link', { name: 'Forgot Password' }).click();
+    const form = page.getByTestId('forgot-password-form');
+    await form.getByLabel('EMAIL', { exact: true }).fill(account.email);
+    await form.getByRole('button', { name: 'Send Reset' }).click();
+    await expect(page.getByTestId('new-password-form').getByRole('button', { name: 'Update Password' })).toBeVisible();
+    await snap(page, 'reset-1-code-sent');
+  });
+
+  await test.step('the code and a new password lead back to sign-in with the e-mail filled in', async () => {
+    const form = page.getByTestId('new-password-form');
+    await form.getByLabel('6-DIGIT CODE', { exact: true }).fill(await world.codeFor(account.email));
+    await form.getByLabel('PASSWORD', { exact: true }).fill(newPassword);
+    await form.getByRole('button', { name: 'Update Password' }).click();
+    const login = page.getByTestId('login-form');
+    await expect(login.getByText('Log in to continue')).toBeVisible();
+    await expect(login.getByLabel('EMAIL', { exact: true })).toHaveValue(account.email);
+    await snap(page, 'reset-2-back-to-sign-in');
+  });
+
+  await test.step('the old password is refused, the new one signs in', async () => {
+    const login = page.getByTestId('login-form');
+    await login.getByLabel('PASSWORD', { exact: true }).fill(account.password);
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(login.getByTestId('error-line')).toContainText('Error: Incorrect username or password.');
+    await login.getByLabel('PASSWORD', { exact: true }).fill(newPassword);
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Connected Products' })).toBeVisible();
+    await snap(page, 'reset-3-signed-in');
   });
 });
