@@ -24,6 +24,7 @@ import {
   uniqueEmail,
   userPoolClient,
 } from './testing/clients';
+import { moveWallClock } from './testing/clock';
 
 const ClientId = deployment.userPoolClientId;
 let backend: Backend;
@@ -45,25 +46,6 @@ async function failure(call: Promise<unknown>): Promise<{ name: string; message:
     return { name, message };
   }
   throw new Error('The call succeeded.');
-}
-
-function passTime(ms: number): void {
-  jest.useFakeTimers({
-    now: Date.now(),
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
-  jest.setSystemTime(Date.now() + ms);
 }
 
 const HOUR = 3600_000;
@@ -368,7 +350,7 @@ describe('attempt limits', () => {
       name: 'LimitExceededException',
       message: 'Attempt limit exceeded, please try after some time.',
     });
-    passTime(16 * 60_000);
+    moveWallClock(16 * 60_000);
     await confirm(email, code);
   });
 
@@ -379,7 +361,7 @@ describe('attempt limits', () => {
       name: 'NotAuthorizedException',
       message: 'Password attempts exceeded',
     });
-    passTime(2000);
+    moveWallClock(2000);
     await passwordAuth(user.email, user.password);
   });
 
@@ -399,7 +381,7 @@ describe('what expires', () => {
     const email = uniqueEmail();
     await signUp(email);
     const code = await latestCode(backend.url, email);
-    passTime(24 * HOUR + 1000);
+    moveWallClock(24 * HOUR + 1000);
     expect(await failure(confirm(email, code))).toEqual({
       name: 'ExpiredCodeException',
       message: 'Invalid code provided, please request a code again.',
@@ -410,7 +392,7 @@ describe('what expires', () => {
     const user = await createConfirmedUser(backend.url);
     await pool.send(new ForgotPasswordCommand({ ClientId, Username: user.email }));
     const code = await latestCode(backend.url, user.email);
-    passTime(HOUR + 1000);
+    moveWallClock(HOUR + 1000);
     const call = pool.send(
       new ConfirmForgotPasswordCommand({
         ClientId,
@@ -424,7 +406,7 @@ describe('what expires', () => {
 
   test('tokens after one hour, while the refresh token still works', async () => {
     const user = await createConfirmedUser(backend.url);
-    passTime(HOUR + 1000);
+    moveWallClock(HOUR + 1000);
     expect(await failure(pool.send(new GetUserCommand({ AccessToken: user.tokens.accessToken })))).toEqual({
       name: 'NotAuthorizedException',
       message: 'Access Token has expired',

@@ -20,6 +20,7 @@ import {
   userPoolClient,
   type SignedInUser,
 } from './testing/clients';
+import { moveWallClock } from './testing/clock';
 
 let backend: Backend;
 let identities: CognitoIdentityClient;
@@ -100,18 +101,7 @@ test('a guest who signs in keeps the guest identity, unless the user already has
 test('credentials stop working an hour later', async () => {
   const url = `${backend.url}/Production/devices?cognitoId=${encodeURIComponent(alice.identityId)}`;
   expect((await signedFetch(url, alice.credentials)).status).toBe(200);
-  jest.useFakeTimers({
-    now: Date.now() + 3601_000,
-    doNotFake: [
-      'nextTick',
-      'setImmediate',
-      'queueMicrotask',
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-    ],
-  });
+  moveWallClock(3601_000);
   const reply = await signedFetch(url, alice.credentials);
   expect(reply.status).toBe(403);
   expect(reply.headers.get('x-amzn-errortype')).toBe('ExpiredTokenException');

@@ -1,48 +1,16 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppNavigation } from '../app/navigators';
-import { ServicesProvider } from '../app/ServicesContext';
-import type { AppServices } from '../app/services';
-import { parseSettings } from '../app/settings';
-import { makeConstants } from '../catalogue/constants';
-import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/fakes';
-import { createFakePlatform } from '../platform/fakes';
+import { createFakeServices, renderNavigator } from '../app/testing/appHarness';
 
 // The account screens in the real navigator; the signed-in part is a stand-in.
-jest.mock('../dashboard/routes', () => require('../app/testing/probeScreens').routes(['Connected']));
-jest.mock('../setup/routes', () =>
-  require('../app/testing/probeScreens').routes([
-    'Setup',
-    'WifiInstructions',
-    'WifiPassword',
-    'WifiConnecting',
-    'NameProduct',
-    'ConnectProduct',
-  ]),
-);
-
-const settings = parseSettings(require('../../deployments/local.json'));
+jest.mock('../dashboard/routes', () => require('../app/testing/probeScreens').probeRoutes('dashboard'));
+jest.mock('../setup/routes', () => require('../app/testing/probeScreens').probeRoutes('setup'));
 
 function start(storedSignIn = false) {
-  const identity = new FakeIdentityService();
-  if (!storedSignIn) identity.fail('restoreSession', 'NotAuthorizedException', 'No current user');
-  const services: AppServices = {
-    settings,
-    constants: makeConstants(settings),
-    platform: createFakePlatform(),
-    identity,
-    cloud: new FakeCloudDeviceService(),
-    connectivity: { isConnected: () => true },
-  };
-  render(
-    <ServicesProvider services={services}>
-      <NavigationContainer>
-        <AppNavigation />
-      </NavigationContainer>
-    </ServicesProvider>,
-  );
-  return identity;
+  const services = createFakeServices();
+  if (!storedSignIn) services.identity.fail('restoreSession', 'NotAuthorizedException', 'No current user');
+  return renderNavigator(<AppNavigation />, services).identity;
 }
 
 const type = (caption: string, text: string) => fireEvent.changeText(screen.getByLabelText(caption), text);

@@ -22,7 +22,7 @@ import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { LoginScreen } from './LoginScreen';
 import { NewPasswordScreen } from './NewPasswordScreen';
 import { SignUpScreen } from './SignUpScreen';
-import { FakeNavigation } from './testing/FakeNavigation';
+import { FakeNavigation } from '../app/testing/FakeNavigation';
 
 jest.setTimeout(30_000);
 

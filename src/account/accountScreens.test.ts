@@ -9,7 +9,7 @@ import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { LoginScreen } from './LoginScreen';
 import { NewPasswordScreen } from './NewPasswordScreen';
 import { SignUpScreen } from './SignUpScreen';
-import { FakeNavigation } from './testing/FakeNavigation';
+import { FakeNavigation } from '../app/testing/FakeNavigation';
 
 // Every account screen, driven through its handlers as the form would; the tests read the
 // handler by name because the tables run over all five screens.

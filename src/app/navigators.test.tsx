@@ -1,58 +1,20 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { makeConstants } from '../catalogue/constants';
-import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/fakes';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { Navigation, Params } from './navigation';
 import { AppNavigation } from './navigators';
-import { ServicesProvider } from './ServicesContext';
-import type { AppServices } from './services';
-import { parseSettings } from './settings';
+import { renderNavigator } from './testing/appHarness';
 
 // Every route is a probe screen: it counts its focus and blur events, keeps a
 // counter of its own (to show it lives on between showings) and hands the test
 // its navigation.
-jest.mock('../account/routes', () =>
-  require('./testing/probeScreens').routes(['Login', 'SignUp', 'EnterCode', 'ForgotPassword', 'NewPassword']),
-);
-jest.mock('../help/routes', () => require('./testing/probeScreens').routes(['Faq', 'Contact']));
-jest.mock('../dashboard/routes', () => require('./testing/probeScreens').routes(['Connected']));
-jest.mock('../setup/routes', () =>
-  require('./testing/probeScreens').routes([
-    'Setup',
-    'WifiInstructions',
-    'WifiPassword',
-    'WifiConnecting',
-    'NameProduct',
-    'ConnectProduct',
-  ]),
-);
+jest.mock('../account/routes', () => require('./testing/probeScreens').probeRoutes('account'));
+jest.mock('../help/routes', () => require('./testing/probeScreens').probeRoutes('help'));
+jest.mock('../dashboard/routes', () => require('./testing/probeScreens').probeRoutes('dashboard'));
+jest.mock('../setup/routes', () => require('./testing/probeScreens').probeRoutes('setup'));
 
 import { probes } from './testing/probeScreens';
 
-const settings = parseSettings(require('../../deployments/local.json'));
-
-function start(): { platform: FakePlatform; identity: FakeIdentityService } {
-  const platform = createFakePlatform();
-  const identity = new FakeIdentityService();
-  const services: AppServices = {
-    settings,
-    constants: makeConstants(settings),
-    platform,
-    identity,
-    cloud: new FakeCloudDeviceService(),
-    connectivity: { isConnected: () => true },
-  };
-  render(
-    <ServicesProvider services={services}>
-      <NavigationContainer>
-        <AppNavigation />
-      </NavigationContainer>
-    </ServicesProvider>,
-  );
-  return { platform, identity };
-}
+const start = () => renderNavigator(<AppNavigation />);
 
 /** The navigation of the probe whose route key starts with the name (the outer and inner Faq differ by key). */
 function nav(name: string): Navigation {

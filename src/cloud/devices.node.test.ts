@@ -9,6 +9,7 @@ import type { MqttClient } from 'mqtt';
 import type { DeploymentSettings } from '../app/settings';
 import { MqttConnection } from './mqttConnection';
 import type { AwsCredentials } from './presignMqttUrl';
+import { setWallClock } from '../../backend/src/testing/clock';
 import {
   MemoryStore,
   RecordingLog,
@@ -275,22 +276,7 @@ describe('failures that must not leave the caller waiting', () => {
       await attempt({ ...good, secretAccessKey: `${good.secretAccessKey}x` });
       await attempt({ ...good, accessKeyId: 'ASIAUNKNOWN000000000' });
       // The same credentials once their hour is over.
-      jest.useFakeTimers({
-        advanceTimers: true,
-        doNotFake: [
-          'nextTick',
-          'setImmediate',
-          'setInterval',
-          'setTimeout',
-          'clearTimeout',
-          'clearInterval',
-          'queueMicrotask',
-          'hrtime',
-          'performance',
-          'clearImmediate',
-        ],
-      });
-      jest.setSystemTime(good.expiration!.getTime() + 60_000);
+      setWallClock(good.expiration!.getTime() + 60_000);
       await attempt(good);
     } finally {
       jest.useRealTimers();

@@ -9,6 +9,7 @@ import {
 
 import type { DeploymentSettings } from '../app/settings';
 import type { Cloud } from './createCloud';
+import { moveWallClock } from '../../backend/src/testing/clock';
 import {
   MemoryStore,
   RecordingLog,
@@ -50,26 +51,6 @@ function failure(promise: Promise<unknown>): Promise<IdentityError> {
       return error as IdentityError;
     },
   );
-}
-
-/** Moves only the clock of this process (the app and the backend alike) forward. */
-function moveClock(ms: number) {
-  jest.useFakeTimers({
-    advanceTimers: true,
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
-  jest.setSystemTime(Date.now() + ms);
 }
 
 beforeAll(async () => {
@@ -193,7 +174,7 @@ test('expired tokens are refreshed with the refresh token when the sign-in is re
   const accessKey = tokensIn(store).find((key) => key.endsWith('.accessToken'))!;
   const before = store.items.get(accessKey);
 
-  moveClock(61 * 60_000); // the backend's tokens last an hour
+  moveWallClock(61 * 60_000); // the backend's tokens last an hour
   const restarted = await startApp(store);
   await restarted.identity.restoreSession();
   expect(store.items.get(accessKey)).not.toBe(before);
@@ -223,7 +204,7 @@ test('sign-out ends the session at the service: a copy of the sign-in cannot be 
   await identity.signOut();
 
   // Once its tokens expire, the copy needs its refresh token, which the sign-out revoked.
-  moveClock(61 * 60_000);
+  moveWallClock(61 * 60_000);
   const elsewhere = await startApp(copy);
   await expect(elsewhere.identity.restoreSession()).rejects.toMatchObject({ name: 'IdentityError' });
   expect(tokensIn(copy)).toEqual([]);
@@ -262,7 +243,7 @@ test('credentials close to expiry are renewed before they are handed out', async
   await registerAndConfirm(identity, backend, email, PASSWORD);
   await identity.signInWithPassword(email, PASSWORD);
   const first = await identity.credentials();
-  moveClock(first.expiration!.getTime() - Date.now() - 60_000);
+  moveWallClock(first.expiration!.getTime() - Date.now() - 60_000);
   const renewed = await identity.credentials();
   expect(renewed.accessKeyId).not.toBe(first.accessKeyId);
   expect(renewed.expiration!.getTime()).toBeGreaterThan(first.expiration!.getTime());

@@ -1,4 +1,5 @@
-import type { Navigation, Params } from '../app/navigation';
+import type { Params } from '../app/navigation';
+import { FakeNavigation } from '../app/testing/FakeNavigation';
 import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/fakes';
 import { RestError, type ShadowSection, type ThingAttributes } from '../cloud/types';
 import { createFakePlatform } from '../platform/fakes';
@@ -20,16 +21,8 @@ function setup(routeParams: Params = {}) {
   const cloud = new FakeCloudDeviceService();
   const identity = new FakeIdentityService();
   const platform = createFakePlatform();
-  const params: Params = { ...routeParams };
-  const navigation: Navigation & { navigate: jest.Mock } = {
-    navigate: jest.fn(),
-    goBack: jest.fn(),
-    openDrawer: jest.fn(),
-    closeDrawer: jest.fn(),
-    toggleDrawer: jest.fn(),
-    setParams: (more) => Object.assign(params, more),
-    getParams: () => params,
-  };
+  const navigation = new FakeNavigation(routeParams);
+  jest.spyOn(navigation, 'navigate');
   const screen = new ConnectedScreen({ cloud, identity, platform, navigation });
   const state = () => screen.getState();
   const entry = (thing: string): ThingEntry => {
@@ -68,7 +61,6 @@ function setup(routeParams: Params = {}) {
     identity,
     platform,
     navigation,
-    params,
     screen,
     state,
     entry,

@@ -3,7 +3,7 @@
 // countdown runs and the switch-off at "00:00" reaches the product.
 import { startLab, type RunningLab } from '../../simulator/src/lab';
 import { testTiming } from '../../simulator/src/testing/world';
-import type { Navigation } from '../app/navigation';
+import { FakeNavigation } from '../app/testing/FakeNavigation';
 import type { DeploymentSettings } from '../app/settings';
 import type { Cloud } from '../cloud/createCloud';
 import {
@@ -86,11 +86,7 @@ test('heat on side 2: confirmed by the product, counted down, and switched off a
     ],
   });
   const platform = createFakePlatform();
-  const navigation = {
-    getParams: () => params,
-    setParams: () => undefined,
-    navigate: () => undefined,
-  } as unknown as Navigation;
+  const navigation = new FakeNavigation(params);
   const screen = new ConnectedScreen({ identity: phone.identity, cloud: phone.cloud, platform, navigation });
   const entry = () => screen.getState().things.find((candidate) => candidate.thing === thingName);
   const shown = (test: (e: ThingEntry) => boolean, what: string) =>

@@ -1,54 +1,19 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Dashboard } from '../app/navigators';
-import { ServicesProvider } from '../app/ServicesContext';
-import type { AppServices } from '../app/services';
-import { parseSettings } from '../app/settings';
-import { makeConstants } from '../catalogue/constants';
-import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/fakes';
-import { createFakePlatform } from '../platform/fakes';
+import { renderNavigator } from '../app/testing/appHarness';
 
-jest.mock('../account/routes', () =>
-  require('../app/testing/probeScreens').routes(['Login', 'SignUp', 'EnterCode', 'ForgotPassword', 'NewPassword']),
-);
-jest.mock('../help/routes', () => require('../app/testing/probeScreens').routes(['Faq', 'Contact']));
-jest.mock('../setup/routes', () =>
-  require('../app/testing/probeScreens').routes([
-    'Setup',
-    'WifiInstructions',
-    'WifiPassword',
-    'WifiConnecting',
-    'NameProduct',
-    'ConnectProduct',
-  ]),
-);
+jest.mock('../account/routes', () => require('../app/testing/probeScreens').probeRoutes('account'));
+jest.mock('../help/routes', () => require('../app/testing/probeScreens').probeRoutes('help'));
+jest.mock('../setup/routes', () => require('../app/testing/probeScreens').probeRoutes('setup'));
 
 import { probes } from '../app/testing/probeScreens';
-
-const settings = parseSettings(require('../../deployments/local.json'));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 test('the navigator’s focus refreshes the screen and its blur ends the subscriptions', async () => {
-  const identity = new FakeIdentityService();
-  const cloud = new FakeCloudDeviceService();
-  const services: AppServices = {
-    settings,
-    constants: makeConstants(settings),
-    platform: createFakePlatform(),
-    identity,
-    cloud,
-    connectivity: { isConnected: () => true },
-  };
-  render(
-    <ServicesProvider services={services}>
-      <NavigationContainer>
-        <Dashboard />
-      </NavigationContainer>
-    </ServicesProvider>,
-  );
+  const { identity, cloud } = renderNavigator(<Dashboard />);
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(screen.getByRole('header')).toHaveTextContent('Connected Products');
   expect(identity.callsOf('fetchIdentityId')).toHaveLength(1);

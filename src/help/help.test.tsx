@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { FakeNavigation } from '../account/testing/FakeNavigation';
+import { FakeNavigation } from '../app/testing/FakeNavigation';
 import { parseSettings } from '../app/settings';
 import { makeConstants } from '../catalogue/constants';
 import { createFakePlatform } from '../platform/fakes';

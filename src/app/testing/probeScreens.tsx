@@ -54,6 +54,19 @@ function ProbeScreen({ name }: { name: string }) {
   );
 }
 
+/** Each feature's routes, as its routes.tsx exports them. */
+const featureRoutes = {
+  account: ['Login', 'SignUp', 'EnterCode', 'ForgotPassword', 'NewPassword'],
+  help: ['Faq', 'Contact'],
+  dashboard: ['Connected'],
+  setup: ['Setup', 'WifiInstructions', 'WifiPassword', 'WifiConnecting', 'NameProduct', 'ConnectProduct'],
+};
+
+/** Probe screens standing in for one feature's routes module (for jest.mock). */
+export function probeRoutes(feature: keyof typeof featureRoutes): Record<string, () => React.JSX.Element> {
+  return routes(featureRoutes[feature]);
+}
+
 export function routes(names: string[]): Record<string, () => React.JSX.Element> {
   return Object.fromEntries(names.map((name) => [`${name}Route`, () => <ProbeScreen name={name} />]));
 }

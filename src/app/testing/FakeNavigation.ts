@@ -1,6 +1,6 @@
 // A navigator stand-in for controller tests: records every request and holds the
 // screen's own route parameters, which a test sets as the navigator would.
-import type { Navigation, Params } from '../../app/navigation';
+import type { Navigation, Params } from '../navigation';
 
 export class FakeNavigation implements Navigation {
   readonly navigations: { route: string; params?: Params }[] = [];
