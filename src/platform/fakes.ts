@@ -120,8 +120,13 @@ export class FakeLog implements DebugLog {
   }
 }
 
+/** A phone's secure store, kept in memory; `items` lets a test look at or copy what is kept. */
 export class MemoryStore implements KeyValueStore {
-  readonly items = new Map<string, string>();
+  constructor(readonly items = new Map<string, string>()) {}
+
+  copy(): MemoryStore {
+    return new MemoryStore(new Map(this.items));
+  }
 
   async getItem(key: string): Promise<string | null> {
     return this.items.get(key) ?? null;

@@ -9,7 +9,7 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import { connect, type MqttClient } from 'mqtt';
 
 import { startBackend } from '../../../backend/src/server';
-import { parseSettings, type DeploymentSettings } from '../../app/settings';
+import { parseSettings, withLocalEndpoints, type DeploymentSettings } from '../../app/settings';
 import type { DebugLog, KeyValueStore } from '../../platform/ports';
 import type { Cloud } from '../createCloud';
 import { presignMqttUrl } from '../presignMqttUrl';
@@ -29,29 +29,15 @@ export function startLocalBackend(options: { port?: number; dataDir?: string } =
   return startBackend({ port: options.port ?? 0, dataDir: options.dataDir ?? ':memory:', log: false });
 }
 
-/** deployments/local.json with the test backend's port in every address. */
+/** deployments/local.json pointed at the test backend's port. */
 export function localSettings(port: number): DeploymentSettings {
   const file = path.resolve(__dirname, '../../../deployments/local.json');
-  const text = readFileSync(file, 'utf8').replace(/127\.0\.0\.1:4510/g, `127.0.0.1:${port}`);
-  return parseSettings(JSON.parse(text));
+  return withLocalEndpoints(parseSettings(JSON.parse(readFileSync(file, 'utf8'))), {
+    backendUrl: `http://127.0.0.1:${port}`,
+  });
 }
 
-/** A phone's secure store, kept in memory; `items` lets a test look at or copy what is kept. */
-export class MemoryStore implements KeyValueStore {
-  constructor(readonly items = new Map<string, string>()) {}
-  async getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.items.delete(key);
-  }
-  copy(): MemoryStore {
-    return new MemoryStore(new Map(this.items));
-  }
-}
+export { MemoryStore } from '../../platform/fakes';
 
 /** A debug log that keeps every line, as the text it would show. */
 export class RecordingLog implements DebugLog {
