@@ -14,10 +14,18 @@ import type { AppServices } from './services';
 import { useServices } from './ServicesContext';
 import { useController } from './useController';
 
-/** The controller methods a screen may offer for its navigator's events. */
+/**
+ * The controller methods a screen may offer for its navigator's events. A screen whose
+ * navigator focus differs from its plain refresh (`focused`, which other events also run)
+ * offers `onFocus`/`onBlur`, and those take the navigator's events instead.
+ */
 export interface ScreenEvents {
   focused?(): void;
   blur?(): void;
+  onFocus?(): void;
+  onBlur?(): void;
+  /** The screen is gone for good: stop its timers and handlers. */
+  destroy?(): void;
 }
 
 /** Wraps a React Navigation object in the controllers' Navigation port; `routeKey` names the route whose parameters it reads. */
@@ -65,11 +73,14 @@ export function useScreen<S extends object, C extends Controller<S> & ScreenEven
 
   useEffect(() => {
     const target = controllerRef.current;
-    const offFocus = reactNavigation.addListener('focus', () => target.focused?.());
-    const offBlur = reactNavigation.addListener('blur', () => target.blur?.());
+    const offFocus = reactNavigation.addListener('focus', () =>
+      target.onFocus ? target.onFocus() : target.focused?.(),
+    );
+    const offBlur = reactNavigation.addListener('blur', () => (target.onBlur ? target.onBlur() : target.blur?.()));
     return () => {
       offFocus();
       offBlur();
+      target.destroy?.();
     };
   }, [reactNavigation]);
 
