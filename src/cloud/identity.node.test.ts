@@ -21,6 +21,7 @@ import {
   startLocalBackend,
   type Backend,
 } from './testing/localCloud';
+import { UNREACHABLE_MESSAGE } from './identityService';
 import { IdentityError } from './types';
 
 const PASSWORD = 'Correct-Horse-1';
@@ -130,6 +131,21 @@ test("failures reach the caller with the service's own code and message", async 
   expect(wrongPassword.ours).toMatchObject({ code: 'NotAuthorizedException', message: wrongPassword.theirs!.message });
   expect(shortPassword.ours).toMatchObject(shortPassword.theirs!);
   expect(unknownUser.ours).toMatchObject(unknownUser.theirs!);
+});
+
+test('a request that cannot reach the service fails with a sentence a person can act on', async () => {
+  const gone = await startLocalBackend();
+  const goneSettings = localSettings(gone.port);
+  await gone.close();
+  const phone = startPhone(goneSettings, new MemoryStore());
+  phones.push(phone);
+  for (const attempt of [
+    () => phone.identity.signInWithPassword(newEmail(), PASSWORD),
+    () => phone.identity.registerUser(newEmail(), PASSWORD),
+    () => phone.identity.requestPasswordReset(newEmail()),
+  ]) {
+    await expect(attempt()).rejects.toMatchObject({ code: 'NetworkError', message: UNREACHABLE_MESSAGE });
+  }
 });
 
 test('a new code can be sent, and the password reset with the e-mailed code', async () => {

@@ -17,10 +17,38 @@ import {
 import type { AwsCredentials } from './presignMqttUrl';
 import { IdentityError, type IdentityService } from './types';
 
-/** Hands every failure on with the service's code (the error's name) and message, unchanged. */
+export const UNREACHABLE_MESSAGE =
+  'The account service could not be reached. Check your internet connection and try again.';
+
+/**
+ * A request that never reached the service: fetch fails with a TypeError ("Failed to
+ * fetch", "Network request failed"), which Amplify hands on as is or as an UnknownError
+ * whose text is the TypeError's.
+ */
+function neverReachedService(error: { name: string; message: string }): boolean {
+  return (
+    error.name === 'TypeError' ||
+    error.name === 'NetworkError' ||
+    (error.name === 'UnknownError' && error.message.startsWith('TypeError'))
+  );
+}
+
+/** An error by its shape: fetch's own errors may come from another realm than this code's Error. */
+function asError(error: unknown): { name: string; message: string } | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return typeof message === 'string' ? { name: typeof name === 'string' ? name : '', message } : undefined;
+}
+
+/**
+ * Hands every failure of the service on with its code (the error's name) and message,
+ * unchanged; a request that never reached it says so in a sentence a person can act on.
+ */
 export function toIdentityError(error: unknown): IdentityError {
   if (error instanceof IdentityError) return error;
-  if (error instanceof Error) return new IdentityError(error.name || 'Error', error.message);
+  const failure = asError(error);
+  if (failure && neverReachedService(failure)) return new IdentityError('NetworkError', UNREACHABLE_MESSAGE);
+  if (failure) return new IdentityError(failure.name || 'Error', failure.message);
   return new IdentityError('UnknownError', String(error));
 }
 
