@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 
-import { startBackend } from '../backend/src/server';
+import { startBackend } from '../backend/src/http/server';
 import { BackendClient, region } from '../simulator/src/backendClient';
 import { ensureAccount, signIn as signInToCloud } from '../simulator/src/cognito';
 import { startLab } from '../simulator/src/lab';

@@ -2,7 +2,7 @@
 // web app, all on loopback. `npm run dev` serves the app with Expo's live reload instead.
 import { spawn, type ChildProcess } from 'node:child_process';
 
-import { startBackend } from '../backend/src/server';
+import { startBackend } from '../backend/src/http/server';
 import { startLab } from '../simulator/src/lab';
 import { buildWeb, webDir } from './webBuild.mjs';
 import { serveWeb } from './webServer.mjs';

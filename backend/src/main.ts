@@ -1,7 +1,7 @@
 // npm run backend -- [--port 4510] [--data .duvanta] [--admin-token T] [--quiet]
 import path from 'node:path';
-import { MEMORY } from './db';
-import { startBackend } from './server';
+import { MEMORY } from './storage/db';
+import { startBackend } from './http/server';
 
 const usage = 'Usage: npm run backend -- [--port 4510] [--data .duvanta | :memory:] [--admin-token TOKEN] [--quiet]';
 

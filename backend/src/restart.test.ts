@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { schemaVersion } from './db';
-import { startBackend } from './server';
+import { schemaVersion } from './storage/db';
+import { startBackend } from './http/server';
 import {
   connectMqtt,
   createConfirmedUser,

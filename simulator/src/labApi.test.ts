@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackend } from '../../backend/src/server';
+import { startBackend } from '../../backend/src/http/server';
 import { startWorld, type Backend, type World } from './testing/world';
 
 let backend: Backend;

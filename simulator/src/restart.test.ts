@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackend } from '../../backend/src/server';
+import { startBackend } from '../../backend/src/http/server';
 import { UserShadow } from './testing/userShadow';
 import { newUser, startWorld, waitFor, type Backend, type World } from './testing/world';
 

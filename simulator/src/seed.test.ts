@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackend } from '../../backend/src/server';
+import { startBackend } from '../../backend/src/http/server';
 import { BackendClient, region } from './backendClient';
 import { signIn } from './cognito';
 import { demoEmail } from './seed';

@@ -17,7 +17,7 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import mqtt, { type MqttClient } from 'mqtt';
 import { randomUUID } from 'node:crypto';
 import { loadDeployment } from '../config';
-import { startBackend, type Backend, type BackendOptions } from '../server';
+import { startBackend, type Backend, type BackendOptions } from '../http/server';
 
 export const deployment = loadDeployment();
 

@@ -1,6 +1,6 @@
 // A backend and a lab over loopback for the simulator's tests, with short timings.
 import { randomBytes } from 'node:crypto';
-import { startBackend } from '../../../backend/src/server';
+import { startBackend } from '../../../backend/src/http/server';
 import { startLab, type LabStartOptions } from '../lab';
 import { BackendClient, region } from '../backendClient';
 import { ensureAccount, signIn, type SignedInUser } from '../cognito';

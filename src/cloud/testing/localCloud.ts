@@ -8,7 +8,7 @@ import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { connect, type MqttClient } from 'mqtt';
 
-import { startBackend } from '../../../backend/src/server';
+import { startBackend } from '../../../backend/src/http/server';
 import { parseSettings, withLocalEndpoints, type DeploymentSettings } from '../../app/settings';
 import type { DebugLog, KeyValueStore } from '../../platform/ports';
 import type { Cloud } from '../createCloud';

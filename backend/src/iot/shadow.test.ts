@@ -1,6 +1,6 @@
 // The shadow document rules on their own: merging, deleting, metadata, delta, versions and
 // the request errors, then the service's handling of payloads and deleted shadows.
-import { openDatabase } from './db';
+import { openDatabase } from '../storage/db';
 import { applyUpdate, getDocument, isRejection, type Json, type Shadow, type UpdateResult } from './shadow';
 import { ShadowService } from './shadowService';
 

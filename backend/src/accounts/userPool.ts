@@ -1,9 +1,9 @@
 // The user pool (AWSCognitoIdentityProviderService.*): accounts keyed by e-mail, codes by
 // e-mail through the outbox, password sign-in, refresh, sign-out and token revocation.
 import { randomUUID } from 'node:crypto';
-import type { Db } from './db';
-import { AwsError, isObject, optionalStringMap, requireString, type JsonObject } from './awsJson';
-import type { Deployment } from './config';
+import type { Db } from '../storage/db';
+import { AwsError, isObject, optionalStringMap, requireString, type JsonObject } from '../http/awsJson';
+import type { Deployment } from '../config';
 import type { TokenKeys } from './jwt';
 import { AttemptLimiter, rules } from './limits';
 import type { Outbox } from './outbox';

@@ -1,6 +1,6 @@
 // The e-mail outbox: what the account service "sends" is kept here and shown on the console,
 // so whoever tries the product locally (and the tests) can read their codes.
-import type { Db } from './db';
+import type { Db } from '../storage/db';
 
 export interface OutboxMessage {
   to: string;

@@ -5,13 +5,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { createBroker, type Aedes, type AedesClient, type PublishPacket } from './aedes';
-import type { Principal } from './credentials';
-import type { Db } from './db';
-import { isLoopbackHost, isLoopbackOrigin } from './http';
+import type { Principal } from '../accounts/credentials';
+import type { Db } from '../storage/db';
+import { isLoopbackHost, isLoopbackOrigin } from '../http/http';
 import { ShadowService } from './shadowService';
 import type { Things } from './things';
 import { mayPublish, maySubscribe, ownerOf, shadowRequestOf } from './topics';
-import type { Verdict } from './sigv4';
+import type { Verdict } from '../http/sigv4';
 
 /** AWS IoT's limit for one PUBLISH payload. */
 const MAX_PAYLOAD_BYTES = 128 * 1024;

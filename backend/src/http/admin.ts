@@ -2,10 +2,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { isObject } from './awsJson';
-import type { CredentialStore } from './credentials';
+import type { CredentialStore } from '../accounts/credentials';
 import { sendJson } from './http';
-import type { Outbox } from './outbox';
-import { THING_NAME, type Things } from './things';
+import type { Outbox } from '../accounts/outbox';
+import { THING_NAME, type Things } from '../iot/things';
 
 export interface AdminOptions {
   adminToken: string;

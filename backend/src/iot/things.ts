@@ -1,7 +1,7 @@
 // Things (products) known to the cloud, who owns each, and the attribute documents the
 // app publishes for them.
-import type { Db } from './db';
-import { isObject, type JsonObject } from './awsJson';
+import type { Db } from '../storage/db';
+import { isObject, type JsonObject } from '../http/awsJson';
 
 export const THING_NAME = /^(KC1|KC2|KC3|KP1|KP2|KP3|KT1)[A-Za-z0-9-]{1,29}$/;
 /** The stored attribute document may not grow past this. */

@@ -1,6 +1,6 @@
 // The shadow service behind the $aws/things/{thing}/shadow/{get,update,delete} topics:
 // keeps each thing's classic shadow in the database and answers on the response topics.
-import type { Db } from './db';
+import type { Db } from '../storage/db';
 import {
   applyUpdate,
   checkClientToken,

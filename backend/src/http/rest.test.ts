@@ -12,7 +12,7 @@ import {
   signedFetch,
   startTestBackend,
   type SignedInUser,
-} from './testing/clients';
+} from '../testing/clients';
 
 let backend: Backend;
 let alice: SignedInUser;

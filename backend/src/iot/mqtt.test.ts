@@ -3,7 +3,7 @@
 import { Signer } from '@aws-amplify/core/internals/utils';
 import mqtt, { type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
-import type { Backend } from './server';
+import type { Backend } from '../http/server';
 import {
   connectMqtt,
   createConfirmedUser,
@@ -15,7 +15,7 @@ import {
   startTestBackend,
   type AwsCredentials,
   type SignedInUser,
-} from './testing/clients';
+} from '../testing/clients';
 
 let backend: Backend;
 let alice: SignedInUser;

@@ -2,8 +2,8 @@
 // agreed on them), and the ways a signature goes wrong.
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
-import type { CredentialRecord } from './credentials';
-import { sha256Hex } from './secrets';
+import type { CredentialRecord } from '../accounts/credentials';
+import { sha256Hex } from '../accounts/secrets';
 import { verifyRequest, type Expected, type IncomingSigned, type Lookup } from './sigv4';
 
 const ACCESS_KEY = 'AKIDEXAMPLE';

@@ -6,7 +6,7 @@ import {
   type CognitoIdentityClient,
 } from '@aws-sdk/client-cognito-identity';
 import { GlobalSignOutCommand } from '@aws-sdk/client-cognito-identity-provider';
-import type { Backend } from './server';
+import type { Backend } from '../http/server';
 import {
   createConfirmedAccount,
   createConfirmedUser,
@@ -19,8 +19,8 @@ import {
   startTestBackend,
   userPoolClient,
   type SignedInUser,
-} from './testing/clients';
-import { moveWallClock } from './testing/clock';
+} from '../testing/clients';
+import { moveWallClock } from '../testing/clock';
 
 let backend: Backend;
 let identities: CognitoIdentityClient;

@@ -15,7 +15,7 @@ import {
   signIn,
   startTestBackend,
   type SignedInUser,
-} from './testing/clients';
+} from '../testing/clients';
 
 let backend: Backend;
 let user: SignedInUser;

@@ -1,6 +1,6 @@
 // Counting attempts per key (wrong codes, wrong passwords, codes sent) so repeated tries
 // are refused for a while, as Cognito does.
-import type { Db } from './db';
+import type { Db } from '../storage/db';
 
 export interface LimitRule {
   /** How many events the window holds before the key is refused. */

@@ -3,8 +3,8 @@
 // stored secret and compared; the canonical-request rules are smithy's, not ours.
 import { createHash, createHmac, type Hash, type Hmac } from 'node:crypto';
 import { ALGORITHM_IDENTIFIER, SignatureV4, getCanonicalHeaders, getPayloadHash } from '@smithy/signature-v4';
-import type { CredentialRecord, Principal } from './credentials';
-import { sameDigest, sha256Hex } from './secrets';
+import type { CredentialRecord, Principal } from '../accounts/credentials';
+import { sameDigest, sha256Hex } from '../accounts/secrets';
 
 type SmithyRequest = Parameters<SignatureV4['presign']>[0];
 type HeaderMap = Record<string, string | string[] | undefined>;

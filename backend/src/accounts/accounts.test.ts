@@ -13,7 +13,7 @@ import {
   SignUpCommand,
   type CognitoIdentityProviderClient,
 } from '@aws-sdk/client-cognito-identity-provider';
-import type { Backend } from './server';
+import type { Backend } from '../http/server';
 import {
   createConfirmedUser,
   deployment,
@@ -23,8 +23,8 @@ import {
   startTestBackend,
   uniqueEmail,
   userPoolClient,
-} from './testing/clients';
-import { moveWallClock } from './testing/clock';
+} from '../testing/clients';
+import { moveWallClock } from '../testing/clock';
 
 const ClientId = deployment.userPoolClientId;
 let backend: Backend;

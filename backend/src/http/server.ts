@@ -7,19 +7,19 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { AdminApi } from './admin';
 import { AwsError, parseAwsInput, sendAwsError, sendAwsResult } from './awsJson';
-import { loadDeployment } from './config';
-import { CredentialStore } from './credentials';
-import { MEMORY, openDatabase } from './db';
+import { loadDeployment } from '../config';
+import { CredentialStore } from '../accounts/credentials';
+import { MEMORY, openDatabase } from '../storage/db';
 import { BodyTooLargeError, answerPreflight, applyCors, isLoopbackHost, readBody, sendJson } from './http';
-import { IdentityPool } from './identityPool';
-import { TokenKeys } from './jwt';
-import { createMqttGateway } from './mqtt';
-import { Outbox } from './outbox';
+import { IdentityPool } from '../accounts/identityPool';
+import { TokenKeys } from '../accounts/jwt';
+import { createMqttGateway } from '../iot/mqtt';
+import { Outbox } from '../accounts/outbox';
 import { RestApi } from './rest';
-import { randomToken } from './secrets';
+import { randomToken } from '../accounts/secrets';
 import { verifyRequest } from './sigv4';
-import { Things } from './things';
-import { UserPool } from './userPool';
+import { Things } from '../iot/things';
+import { UserPool } from '../accounts/userPool';
 
 export interface BackendOptions {
   /** Default 4510; 0 picks a free port. */

@@ -4,11 +4,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { isObject } from './awsJson';
-import type { Principal } from './credentials';
+import type { Principal } from '../accounts/credentials';
 import { sendJson } from './http';
-import type { IdentityPool } from './identityPool';
+import type { IdentityPool } from '../accounts/identityPool';
 import { parseQuery, type Verdict } from './sigv4';
-import type { Things } from './things';
+import type { Things } from '../iot/things';
 
 export interface RestOptions {
   stagePath: string;

@@ -9,8 +9,8 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
-import type { Db } from './db';
-import { isObject, type JsonObject } from './awsJson';
+import type { Db } from '../storage/db';
+import { isObject, type JsonObject } from '../http/awsJson';
 
 export type TokenCheck =
   { ok: true; claims: JsonObject } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };

@@ -1,7 +1,7 @@
 // Which MQTT topics a principal may use, as the IoT policy of this deployment would allow:
 // an identity the shadow topics and attributes/{thing} of the things it owns, a product
 // the shadow topics of its own thing. Publishing is limited to the request topics.
-import type { Principal } from './credentials';
+import type { Principal } from '../accounts/credentials';
 
 export type ShadowRequest = 'get' | 'update' | 'delete';
 

@@ -1,9 +1,9 @@
 // The identity pool (AWSCognitoIdentityService.*): identity ids for signed-in users (one per
 // user, for good) and guests, and temporary AWS credentials for them.
 import { randomUUID } from 'node:crypto';
-import type { Db } from './db';
-import { AwsError, optionalStringMap, requireString, type JsonObject } from './awsJson';
-import type { Deployment } from './config';
+import type { Db } from '../storage/db';
+import { AwsError, optionalStringMap, requireString, type JsonObject } from '../http/awsJson';
+import type { Deployment } from '../config';
 import type { CredentialStore } from './credentials';
 import type { UserPool, VerifiedUser } from './userPool';
 

@@ -1,6 +1,6 @@
 // AWS credentials the backend has issued: temporary ones for identities (identity pool)
 // and long-lived ones for products. Kept so signatures can be checked against them.
-import type { Db } from './db';
+import type { Db } from '../storage/db';
 import { accessKeyId, secretAccessKey, sessionToken, sha256Hex } from './secrets';
 
 export type Principal =
