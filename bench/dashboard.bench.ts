@@ -134,7 +134,9 @@ function time(rounds: number, run: () => void): number {
     samples.push(performance.now() - start);
   }
   samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  const median = samples[Math.floor(samples.length / 2)];
+  if (median === undefined) throw new Error('time() needs at least one round');
+  return median;
 }
 
 // --- the naive variant: every event re-derives and replaces every entry ---
@@ -213,6 +215,7 @@ async function main() {
 
   // One update message that switches one product's side A on.
   const target = things[1];
+  if (target === undefined) throw new Error('the bench needs at least two products');
   let update = 2;
   const message = () => {
     const desired = { ...shadowOf(target), onA: update % 2 === 0, update: update++ % 10 };

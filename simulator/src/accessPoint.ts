@@ -94,7 +94,7 @@ export class AccessPoint {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
     }
-    const path = (req.url ?? '/').split('?')[0];
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
     const endpoint = path.startsWith('/') ? this.options.endpoints[path.slice(1)] : undefined;
     if (!endpoint) {
       this.sendError(res, 404, 'Not Found', 'Nothing matches the given URI');

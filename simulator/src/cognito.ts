@@ -34,7 +34,7 @@ async function call<T>(
   }
   if (!response.ok) {
     const raw = String(response.headers.get('x-amzn-errortype') ?? decoded.code ?? decoded.__type ?? 'UnknownError');
-    const code = raw.split(/[:,]/)[0].split('#').pop() ?? raw;
+    const code = (raw.split(/[:,]/)[0] ?? raw).split('#').pop() ?? raw;
     const message = String(decoded.message ?? decoded.Message ?? `HTTP ${response.status}`);
     throw new CognitoError(code, `${operation} failed: ${message}`);
   }

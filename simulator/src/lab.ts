@@ -152,11 +152,12 @@ export async function startLab(opts: LabStartOptions): Promise<RunningLab> {
       if (parts.length === 2 && method === 'GET') return sendJson(res, 200, { networks: lab.networks() });
       if (parts.length === 2 && method === 'POST')
         return sendJson(res, 201, lab.addNetwork(asObject(await readJson(req))));
-      if (parts.length === 3 && method === 'PUT')
-        return sendJson(res, 200, lab.updateNetwork(id, asObject(await readJson(req))));
-      if (parts.length === 3 && method === 'DELETE') {
-        lab.deleteNetwork(id);
-        return sendJson(res, 200, { networks: lab.networks() });
+      if (parts.length === 3 && id !== undefined) {
+        if (method === 'PUT') return sendJson(res, 200, lab.updateNetwork(id, asObject(await readJson(req))));
+        if (method === 'DELETE') {
+          lab.deleteNetwork(id);
+          return sendJson(res, 200, { networks: lab.networks() });
+        }
       }
     }
     if (collection === 'products') {
@@ -164,16 +165,16 @@ export async function startLab(opts: LabStartOptions): Promise<RunningLab> {
       if (parts.length === 2 && method === 'POST') {
         return sendJson(res, 201, await createLabProduct(lab, backend, asObject(await readJson(req))));
       }
-      if (parts.length === 3 && method === 'GET') return sendJson(res, 200, lab.productView(id));
-      if (parts.length === 3 && method === 'DELETE') {
-        await lab.removeProduct(id);
-        return sendJson(res, 200, { products: lab.productViews() });
+      if (parts.length === 3 && id !== undefined) {
+        if (method === 'GET') return sendJson(res, 200, lab.productView(id));
+        if (method === 'DELETE') {
+          await lab.removeProduct(id);
+          return sendJson(res, 200, { products: lab.productViews() });
+        }
       }
-      if (parts.length === 4 && action === 'faults' && method === 'POST') {
-        return sendJson(res, 200, lab.setFaults(id, asObject(await readJson(req))));
-      }
-      if (parts.length === 4 && action === 'reset' && method === 'POST') {
-        return sendJson(res, 200, await lab.factoryReset(id));
+      if (parts.length === 4 && id !== undefined && method === 'POST') {
+        if (action === 'faults') return sendJson(res, 200, lab.setFaults(id, asObject(await readJson(req))));
+        if (action === 'reset') return sendJson(res, 200, await lab.factoryReset(id));
       }
     }
     if (collection === 'outbox' && parts.length === 2 && method === 'GET') {

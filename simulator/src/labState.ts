@@ -71,7 +71,7 @@ export class LabError extends Error {
   }
 }
 
-export const defaultNetworks: HomeNetwork[] = [
+export const defaultNetworks: [HomeNetwork, ...HomeNetwork[]] = [
   { name: 'Maple-Home', password: 'warm-nights-24', band: '2.4', internet: true },
   { name: 'Maple-Home-5G', password: 'warm-nights-24', band: '5', internet: true },
   { name: 'Garage-Extender', password: 'no-uplink-77', band: '2.4', internet: false },
@@ -424,9 +424,11 @@ export class Lab {
       return { result: 'auth-error' };
     }
     const h = hash(network.name);
-    const bssid = Uint8Array.from([0x02, h[0], h[1], h[2], h[3], h[4]]);
-    const host = 10 + (hash(ssid.toString('hex') + String(this.products.size))[0] % 200);
-    return { result: 'connected', ip4Addr: `192.168.1.${host}`, bssid, channel: [1, 6, 11][h[5] % 3], open };
+    const bssid = Uint8Array.from([0x02, ...h.subarray(0, 5)]);
+    const host = 10 + (hash(ssid.toString('hex') + String(this.products.size)).readUInt8(0) % 200);
+    // channel 1, 6 or 11
+    const channel = 1 + 5 * (h.readUInt8(5) % 3);
+    return { result: 'connected', ip4Addr: `192.168.1.${host}`, bssid, channel, open };
   }
 
   /** A phone left by a vanished access point goes back to the home network it knows. */

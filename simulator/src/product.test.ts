@@ -20,7 +20,8 @@ beforeAll(async () => {
     world.lab('POST', '/lab/products', { code: 'KT1', owner }),
   ]);
   for (const reply of made) expect(reply.status).toBe(201);
-  [queen, throwName] = made.map((reply) => reply.body.thingName as string);
+  queen = made[0].body.thingName as string;
+  throwName = made[1].body.thingName as string;
   shadow = await new UserShadow(world.backend.url, user, [queen, throwName]).start();
   await waitFor(async () => {
     const { products } = (await world.lab('GET', '/lab/products')).body;

@@ -61,7 +61,9 @@ function make(
 }
 
 // The fields of each form in the order they are tested, with the handler that types into them.
-const fields: Record<FormName, { key: string; change: string; message: string; mark: string }[]> = {
+type SampleKey = 'email' | 'password' | 'code';
+
+const fields: Record<FormName, { key: SampleKey; change: string; message: string; mark: string }[]> = {
   Login: [
     { key: 'email', change: 'onEmailChanged', message: 'Fill in the email field', mark: 'errorEmail' },
     { key: 'password', change: 'onPasswordChanged', message: 'Fill in the password field', mark: 'errorPassword' },
@@ -78,7 +80,7 @@ const fields: Record<FormName, { key: string; change: string; message: string; m
   ],
 };
 
-const sample: Record<string, string> = { email: 'ann@example.com', password: 'longenough1', code: '123456' };
+const sample: Record<SampleKey, string> = { email: 'ann@example.com', password: 'longenough1', code: '123456' };
 
 function fillAll(h: ReturnType<typeof make>, name: FormName) {
   for (const field of fields[name]) h.call(field.change, sample[field.key]);
@@ -134,6 +136,7 @@ describe('every account action', () => {
     for (const field of fields[name].slice(0, index)) h.call(field.change, sample[field.key]);
     await h.call('onSubmitPress');
     const field = fields[name][index];
+    if (!field) throw new Error(`${name} has no field ${index}`);
     expect(h.state().error).toBe(field.message);
     expect(marks(h, name)).toEqual(
       Object.fromEntries(fields[name].map((other) => [other.mark, other.mark === field.mark])),

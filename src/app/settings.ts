@@ -131,7 +131,7 @@ export function parseSettings(input: unknown): DeploymentSettings {
     postalAddress: ['', ''],
   };
 
-  const [poolRegion, uuid] = settings.identityPoolId.split(/:(.*)/s);
+  const [poolRegion = '', uuid] = settings.identityPoolId.split(/:(.*)/s);
   if (!REGION.test(poolRegion) || !uuid || !UUID.test(uuid) || uuid.length !== 36) {
     throw new SettingsError('identityPoolId', 'must be a region name, a colon, then a UUID.');
   }

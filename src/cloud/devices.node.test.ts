@@ -112,7 +112,7 @@ describe('against a running backend', () => {
     expect(accepted).toMatchObject({ thing, state: { desired } });
 
     // The product acts and reports, on its own connection.
-    const product: MqttClient = await connectProduct(settings, products[0]);
+    const product: MqttClient = await connectProduct(settings, products[0]!);
     closers.push(() => product.endAsync());
     await product.publishAsync(
       `$aws/things/${thing}/shadow/update`,

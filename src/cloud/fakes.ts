@@ -195,7 +195,8 @@ export class FakeCloudDeviceService implements CloudDeviceService {
 
   private take<R>(list: PendingRequest<R>[], key?: string): PendingRequest<R> {
     const index = key === undefined ? 0 : list.findIndex((request) => request.key === key);
-    if (index < 0 || index >= list.length) throw new Error(`No pending request${key ? ` for ${key}` : ''}.`);
-    return list.splice(index, 1)[0];
+    const [request] = index < 0 ? [] : list.splice(index, 1);
+    if (request === undefined) throw new Error(`No pending request${key ? ` for ${key}` : ''}.`);
+    return request;
   }
 }

@@ -124,6 +124,7 @@ test("failures reach the caller with the service's own code and message", async 
   const [usernameExists, wrongPassword, shortPassword, unknownUser] = await Promise.all(
     cases.map(async ([ours, theirs]) => ({ ours: await failure(ours), theirs: await serviceSays(theirs) })),
   );
+  if (!usernameExists || !wrongPassword || !shortPassword || !unknownUser) throw new Error('a case went missing');
   expect(usernameExists.ours).toMatchObject({
     code: 'UsernameExistsException',
     message: usernameExists.theirs!.message,

@@ -87,7 +87,11 @@ function setup(credentials?: () => Promise<AwsCredentials>) {
       return client as unknown as MqttClient;
     },
   });
-  const latest = () => clients[clients.length - 1];
+  const latest = () => {
+    const client = clients[clients.length - 1];
+    if (!client) throw new Error('no MQTT client was made yet');
+    return client;
+  };
   return { connection, clients, latest, log };
 }
 
@@ -130,7 +134,7 @@ test('a publication waits for the connection, and resolves only when the broker 
   await settle();
   expect(latest().published.map((p) => p.topic)).toEqual(['t']);
   expect(done).toBe(false);
-  latest().published[0].answer();
+  latest().published[0]!.answer();
   await publication;
   expect(done).toBe(true);
   connection.close();
@@ -213,8 +217,8 @@ test('a refused subscription tells its subscribers once and is not made again', 
   connection.subscribe('mine', other);
   await settle();
   latest().open();
-  latest().subscribed[0].answer(0x80);
-  latest().subscribed[1].answer(1);
+  latest().subscribed[0]!.answer(0x80);
+  latest().subscribed[1]!.answer(1);
   expect(refused.refusals.map((e) => e.message)).toEqual(['The cloud refused the subscription to theirs.']);
   expect(other.refusals).toEqual([]);
 
@@ -246,7 +250,7 @@ test('a change of identity with nothing subscribed only ends the old connection'
   await settle();
   latest().open();
   await settle();
-  latest().published[0].answer();
+  latest().published[0]!.answer();
   await publication;
   connection.restart();
   await jest.advanceTimersByTimeAsync(60_000);

@@ -31,8 +31,16 @@ function setup(routeParams: Params = {}) {
     return found;
   };
   const desired = (thing: string) => entry(thing).shadow?.state?.desired;
-  const lastShadow = () => cloud.shadowUpdates[cloud.shadowUpdates.length - 1];
-  const lastAttributes = () => cloud.attributeUpdates[cloud.attributeUpdates.length - 1];
+  const lastShadow = () => {
+    const update = cloud.shadowUpdates[cloud.shadowUpdates.length - 1];
+    if (!update) throw new Error('no shadow update was sent');
+    return update;
+  };
+  const lastAttributes = () => {
+    const update = cloud.attributeUpdates[cloud.attributeUpdates.length - 1];
+    if (!update) throw new Error('no attribute update was sent');
+    return update;
+  };
 
   /** Focus, then the cloud answers: the things, their attributes, 750 ms later their shadows. */
   async function show(
@@ -565,7 +573,7 @@ describe('removal', () => {
     expect(t.cloud.removals.map(({ identityId, thing }) => ({ identityId, thing }))).toEqual([
       { identityId: t.identity.identityId, thing: 'KC2A' },
     ]);
-    t.cloud.removals[0].settle.resolve();
+    t.cloud.removals[0]!.settle.resolve();
     await flush();
     expect(t.state().things.map((e) => e.thing)).toEqual(['KC1B']);
     expect([t.cloud.activeSubscriptions('KC2A'), t.cloud.activeSubscriptions('KC1B')]).toEqual([0, 2]);
@@ -575,7 +583,7 @@ describe('removal', () => {
   test('a failed removal keeps the product and publishes its names again as they were', async () => {
     const t = await asked();
     t.platform.alerts.press('REMOVE');
-    t.cloud.removals[0].settle.reject(new RestError('Server error', { status: 500, body: { message: 'down' } }));
+    t.cloud.removals[0]!.settle.reject(new RestError('Server error', { status: 500, body: { message: 'down' } }));
     await flush();
     expect(t.state().loading).toBe(false);
     expect(t.platform.log.lines).toContainEqual(['removeProduct failed', { status: 500, body: { message: 'down' } }]);

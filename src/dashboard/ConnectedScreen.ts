@@ -330,6 +330,7 @@ export class ConnectedScreen extends Controller<ConnectedState> {
     let changed: ThingEntry[] | undefined;
     for (let i = 0; i < things.length; i++) {
       let entry = things[i];
+      if (entry === undefined) continue;
       const state = entry.shadow?.state;
       if (state) {
         const online = state.desired?.online === state.reported?.online;
@@ -363,8 +364,9 @@ export class ConnectedScreen extends Controller<ConnectedState> {
 
   unsubscribe(thingName: string): void {
     for (let i = this.subscriptions.length - 1; i >= 0; i--) {
-      if (this.subscriptions[i].thingName !== thingName) continue;
-      this.subscriptions[i].handle.unsubscribe();
+      const subscription = this.subscriptions[i];
+      if (subscription?.thingName !== thingName) continue;
+      subscription.handle.unsubscribe();
       this.subscriptions.splice(i, 1);
     }
   }
@@ -391,8 +393,8 @@ export class ConnectedScreen extends Controller<ConnectedState> {
   private command(entry: ThingEntry, change: (draft: ThingEntry) => void): void {
     const list = this.getState().things;
     const index = list.findIndex((candidate) => candidate.thing === entry.thing);
-    if (index < 0) return;
     const current = list[index];
+    if (current === undefined) return;
     const draft: ThingEntry = { ...current, attributes: current.attributes ?? {} };
     change(draft);
     const settled = settleEntry(current, draft);

@@ -259,7 +259,7 @@ describe('tickEntries', () => {
     const later = tickEntries(list, context(NOW + 60000));
     expect(later).not.toBe(list);
     expect(later[0]).not.toBe(running);
-    expect(later[0].timeA).toBe('02:29');
+    expect(later[0]?.timeA).toBe('02:29');
     expect(later[1]).toBe(idle);
   });
 });

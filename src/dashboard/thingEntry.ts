@@ -95,7 +95,7 @@ export function newThingEntry(thing: string): ThingEntry {
 /** Entry n-1 of the table for level or step n; empty outside the table. */
 export function tableText(table: readonly string[], value: unknown): string {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= table.length
-    ? table[value - 1]
+    ? (table[value - 1] ?? '')
     : '';
 }
 
@@ -268,6 +268,7 @@ export function tickEntries(list: readonly ThingEntry[], ctx: DerivationContext)
   let changed: ThingEntry[] | undefined;
   for (let i = 0; i < list.length; i++) {
     let entry = list[i];
+    if (entry === undefined) continue;
     const [a, b] = remainingTimes(entry, now);
     if (a !== entry.timeA || b !== entry.timeB) {
       entry = { ...entry, timeA: a, timeB: b };

@@ -14,6 +14,12 @@ import { FaqScreen } from './FaqScreen';
 const settings = parseSettings(require('../../deployments/local.json'));
 const constants = makeConstants(settings);
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+function at<T>(xs: readonly T[], i: number): T {
+  const x = xs[i];
+  if (x === undefined) throw new Error(`nothing at index ${i} of ${xs.length}`);
+  return x;
+}
+
 const show = (element: ReactElement) => render(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
 
 describe('FAQ', () => {
@@ -32,23 +38,23 @@ describe('FAQ', () => {
     expect(items().map((item) => item.props.accessibilityLabel)).toEqual(faq.faq.map((entry) => entry.title));
     expect(screen.getAllByTestId('chevron_closed')).toHaveLength(9);
     expect(screen.queryByTestId('chevron_open')).toBeNull();
-    expect(faq.faq[0].data).toContain('800-555-0142');
-    expect(faq.faq[0].data).toContain('support@duvanta.example');
+    expect(at(faq.faq, 0).data).toContain('800-555-0142');
+    expect(at(faq.faq, 0).data).toContain('support@duvanta.example');
   });
 
   test('items open and close independently', () => {
     const { faq, items } = showFaq();
-    fireEvent.press(items()[0]);
-    fireEvent.press(items()[4]);
-    expect(screen.getByText(faq.faq[0].data)).toBeTruthy();
-    expect(screen.getByText(faq.faq[4].data)).toBeTruthy();
-    expect(screen.queryByText(faq.faq[1].data)).toBeNull();
-    expect(within(items()[0]).getByTestId('chevron_open')).toBeTruthy();
+    fireEvent.press(at(items(), 0));
+    fireEvent.press(at(items(), 4));
+    expect(screen.getByText(at(faq.faq, 0).data)).toBeTruthy();
+    expect(screen.getByText(at(faq.faq, 4).data)).toBeTruthy();
+    expect(screen.queryByText(at(faq.faq, 1).data)).toBeNull();
+    expect(within(at(items(), 0)).getByTestId('chevron_open')).toBeTruthy();
     expect(screen.getAllByTestId('chevron_open')).toHaveLength(2);
-    fireEvent.press(items()[0]);
-    expect(screen.queryByText(faq.faq[0].data)).toBeNull();
-    expect(screen.getByText(faq.faq[4].data)).toBeTruthy();
-    expect(within(items()[0]).getByTestId('chevron_closed')).toBeTruthy();
+    fireEvent.press(at(items(), 0));
+    expect(screen.queryByText(at(faq.faq, 0).data)).toBeNull();
+    expect(screen.getByText(at(faq.faq, 4).data)).toBeTruthy();
+    expect(within(at(items(), 0)).getByTestId('chevron_closed')).toBeTruthy();
   });
 
   test('the menu icon opens the side menu', () => {

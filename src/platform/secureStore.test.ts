@@ -16,7 +16,7 @@ function fakeSecureStore() {
 }
 
 // Amplify's keys for a sign-in carry the e-mail address and the identity pool id.
-const amplifyKeys = [
+const amplifyKeys: [string, ...string[]] = [
   'CognitoIdentityServiceProvider.duvantalocalappclient00001.ann+test@example.com.refreshToken',
   'com.amplify.Cognito.us-east-1:4d8c2f51-7a3e-4b9d-9c61-2e5f0a7b3d18.identityId',
   'CognitoIdentityServiceProvider.duvantalocalappclient00001.LastAuthUser',

@@ -75,7 +75,9 @@ const refresh = (token: string) =>
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 function claims(jwt: string): Record<string, unknown> {
-  return JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+  const payload = jwt.split('.')[1];
+  if (payload === undefined) throw new Error(`${jwt} is not a JWT`);
+  return JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
 }
 
 describe('the account road', () => {
@@ -92,17 +94,17 @@ describe('the account road', () => {
 
     const mail = (await readOutbox(backend.url)).filter((m) => m.to === email);
     expect(mail).toHaveLength(1);
-    expect(mail[0].code).toMatch(/^\d{6}$/);
-    expect(mail[0].body).toContain(mail[0].code);
-    expect(new Date(mail[0].sentAt).getTime()).toBeGreaterThan(Date.now() - 60_000);
+    expect(mail[0]!.code).toMatch(/^\d{6}$/);
+    expect(mail[0]!.body).toContain(mail[0]!.code);
+    expect(new Date(mail[0]!.sentAt).getTime()).toBeGreaterThan(Date.now() - 60_000);
 
     expect(await failure(passwordAuth(email, 'long enough 1'))).toEqual({
       name: 'UserNotConfirmedException',
       message: 'User is not confirmed.',
     });
-    expect((await failure(confirm(email, wrongCode(mail[0].code!)))).name).toBe('CodeMismatchException');
-    await confirm(email, mail[0].code!);
-    expect(await failure(confirm(email, mail[0].code!))).toEqual({
+    expect((await failure(confirm(email, wrongCode(mail[0]!.code!)))).name).toBe('CodeMismatchException');
+    await confirm(email, mail[0]!.code!);
+    expect(await failure(confirm(email, mail[0]!.code!))).toEqual({
       name: 'NotAuthorizedException',
       message: 'User cannot be confirmed. Current status is CONFIRMED',
     });
@@ -139,7 +141,7 @@ describe('the account road', () => {
 
     await pool.send(new ForgotPasswordCommand({ ClientId, Username: email }));
     const resetCode = await latestCode(backend.url, email);
-    expect(resetCode).not.toBe(mail[0].code);
+    expect(resetCode).not.toBe(mail[0]!.code);
     await pool.send(
       new ConfirmForgotPasswordCommand({
         ClientId,

@@ -54,7 +54,10 @@ export class IdentityPool {
         throw new AwsError('NotAuthorizedException', 'Token is not from a supported provider of this identity pool.');
       }
     }
-    const verified = this.userPool.verifyIdToken(logins[this.providerName]);
+    const token = logins[this.providerName];
+    if (token === undefined)
+      throw new AwsError('NotAuthorizedException', 'Token is not from a supported provider of this identity pool.');
+    const verified = this.userPool.verifyIdToken(token);
     if ('error' in verified) throw new AwsError('NotAuthorizedException', verified.error);
     return verified;
   }

@@ -49,12 +49,15 @@ export class TokenKeys {
   /** Checks form, signature and expiry; the caller checks what the claims must say. */
   check(token: string, nowSeconds: number): TokenCheck {
     const parts = token.split('.');
-    if (parts.length !== 3) return { ok: false, reason: 'malformed' };
+    const [headPart, claimsPart, signaturePart] = parts;
+    if (parts.length !== 3 || headPart === undefined || claimsPart === undefined || signaturePart === undefined) {
+      return { ok: false, reason: 'malformed' };
+    }
     let header: unknown;
     let claims: unknown;
     try {
-      header = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
-      claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+      header = JSON.parse(Buffer.from(headPart, 'base64url').toString('utf8'));
+      claims = JSON.parse(Buffer.from(claimsPart, 'base64url').toString('utf8'));
     } catch {
       return { ok: false, reason: 'malformed' };
     }
@@ -62,9 +65,9 @@ export class TokenKeys {
     if (header.alg !== 'RS256' || header.kid !== this.kid) return { ok: false, reason: 'signature' };
     const valid = verify(
       'sha256',
-      Buffer.from(`${parts[0]}.${parts[1]}`),
+      Buffer.from(`${headPart}.${claimsPart}`),
       this.publicKey,
-      Buffer.from(parts[2], 'base64url'),
+      Buffer.from(signaturePart, 'base64url'),
     );
     if (!valid) return { ok: false, reason: 'signature' };
     if (typeof claims.exp !== 'number' || claims.exp <= nowSeconds) return { ok: false, reason: 'expired' };

@@ -58,7 +58,7 @@ const authFlows = [
 
 /** "jane@example.com" → "j***@e***", as Cognito shows a destination. */
 function maskEmail(email: string): string {
-  const [local, domain = ''] = email.split('@');
+  const [local = '', domain = ''] = email.split('@');
   return `${local.charAt(0)}***@${domain.charAt(0)}***`;
 }
 

@@ -16,9 +16,9 @@ export interface AdminOptions {
 }
 
 function tokenMatches(header: string | undefined, token: string): boolean {
-  const match = /^Bearer (.+)$/.exec(header ?? '');
-  if (!match) return false;
-  const given = Buffer.from(match[1]);
+  const bearer = /^Bearer (.+)$/.exec(header ?? '')?.[1];
+  if (bearer === undefined) return false;
+  const given = Buffer.from(bearer);
   const expected = Buffer.from(token);
   return given.length === expected.length && timingSafeEqual(given, expected);
 }

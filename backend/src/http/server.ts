@@ -121,10 +121,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       const dot = target.indexOf('.');
       const service = target.slice(0, dot);
       const operation = target.slice(dot + 1);
-      const contentType = String(req.headers['content-type'] ?? '')
-        .split(';')[0]
-        .trim()
-        .toLowerCase();
+      const contentType = (String(req.headers['content-type'] ?? '').split(';')[0] ?? '').trim().toLowerCase();
       if (req.method !== 'POST')
         throw new AwsError('UnknownOperationException', 'AWS JSON requests are POSTed to "/".');
       if (!ACCEPTED_CONTENT_TYPES.includes(contentType)) {

@@ -107,9 +107,18 @@ const mismatch = () =>
   );
 
 function dateOf(longDate: string): Date {
-  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(longDate);
-  if (!m) return new Date(NaN);
-  return new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]));
+  const [, y, mo, d, h, mi, s] = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(longDate) ?? [];
+  if (
+    y === undefined ||
+    mo === undefined ||
+    d === undefined ||
+    h === undefined ||
+    mi === undefined ||
+    s === undefined
+  ) {
+    return new Date(NaN);
+  }
+  return new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi, +s));
 }
 
 function longDateOf(ms: number): string {
@@ -171,6 +180,15 @@ function parseCredential(
   const parts = value.split('/');
   if (parts.length !== 5 || parts.some((p) => p === '')) return null;
   const [accessKeyId, scopeDate, region, service, terminator] = parts;
+  if (
+    accessKeyId === undefined ||
+    scopeDate === undefined ||
+    region === undefined ||
+    service === undefined ||
+    terminator === undefined
+  ) {
+    return null;
+  }
   return { accessKeyId, scopeDate, region, service, terminator };
 }
 

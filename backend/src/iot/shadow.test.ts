@@ -218,7 +218,7 @@ describe('the service', () => {
       'update/delta',
       'update/documents',
     ]);
-    expect(send('get', 'garbage')[0].topic).toBe('$aws/things/KC1-T/shadow/get/accepted');
+    expect(send('get', 'garbage')[0]!.topic).toBe('$aws/things/KC1-T/shadow/get/accepted');
     db.close();
   });
 
@@ -226,11 +226,11 @@ describe('the service', () => {
     const { send, db } = service();
     send('update', '{"state":{"reported":{"a":1}}}');
     send('update', '{"state":{"reported":{"a":2}}}');
-    expect(send('delete', '')[0].doc).toMatchObject({ version: 2 });
-    expect(send('update', '{"state":{"reported":{"a":3}}}')[0].doc).toMatchObject({ version: 3 });
+    expect(send('delete', '')[0]!.doc).toMatchObject({ version: 2 });
+    expect(send('update', '{"state":{"reported":{"a":3}}}')[0]!.doc).toMatchObject({ version: 3 });
     send('delete', '');
     jest.useFakeTimers({ now: Date.now() + 49 * 3600_000, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    expect(send('update', '{"state":{"reported":{"a":4}}}')[0].doc).toMatchObject({ version: 1 });
+    expect(send('update', '{"state":{"reported":{"a":4}}}')[0]!.doc).toMatchObject({ version: 1 });
     db.close();
   });
 });

@@ -17,19 +17,21 @@ const isWildcard = (level: string) => level === '+' || level === '#';
 /** The thing a topic (or topic filter) belongs to; null when it belongs to none or the thing level is a wildcard. */
 export function ownerOf(topic: string): TopicOwner | null {
   const levels = topic.split('/');
+  const [first, second, third, fourth] = levels;
   if (
-    levels[0] === '$aws' &&
-    levels[1] === 'things' &&
-    levels.length >= 4 &&
-    !isWildcard(levels[2]) &&
-    levels[2] !== ''
+    first === '$aws' &&
+    second === 'things' &&
+    third !== undefined &&
+    fourth !== undefined &&
+    !isWildcard(third) &&
+    third !== ''
   ) {
-    if (levels[3] === 'shadow') return { thingName: levels[2], kind: 'shadow', rest: levels.slice(4) };
-    if (levels[3] === '#' && levels.length === 4) return { thingName: levels[2], kind: 'shadow', rest: ['#'] };
+    if (fourth === 'shadow') return { thingName: third, kind: 'shadow', rest: levels.slice(4) };
+    if (fourth === '#' && levels.length === 4) return { thingName: third, kind: 'shadow', rest: ['#'] };
     return null;
   }
-  if (levels[0] === 'attributes' && levels.length === 2 && !isWildcard(levels[1]) && levels[1] !== '') {
-    return { thingName: levels[1], kind: 'attributes', rest: [] };
+  if (first === 'attributes' && levels.length === 2 && second !== undefined && !isWildcard(second) && second !== '') {
+    return { thingName: second, kind: 'attributes', rest: [] };
   }
   return null;
 }

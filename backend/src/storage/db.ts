@@ -126,10 +126,11 @@ function migrate(db: Db): void {
       `The data folder was written by a newer backend (schema ${current}, this one knows ${migrations.length}).`,
     );
   }
-  for (let version = current; version < migrations.length; version++) {
+  migrations.slice(current).forEach((migration, i) => {
+    const version = current + i;
     db.transaction(() => {
-      db.exec(migrations[version]);
+      db.exec(migration);
       db.pragma(`user_version = ${version + 1}`);
     })();
-  }
+  });
 }

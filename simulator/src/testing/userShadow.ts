@@ -51,6 +51,7 @@ export class UserShadow {
 
   private message(topic: string, payload: Buffer): void {
     const thing = topic.split('/')[2];
+    if (thing === undefined) throw new Error(`${topic} names no thing`);
     const doc = JSON.parse(payload.toString('utf8')) as {
       state?: { desired?: Section; reported?: Section };
       current?: { state?: { desired?: Section; reported?: Section } };
