@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { withProductAccessPoint } from './plugins/productAccessPoint';
 import { parseSettings, withLocalEndpoints } from './src/app/settings';
 
 const VERSION = '1.2.0';
@@ -33,16 +34,42 @@ function loadDeployment() {
   });
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Duvanta',
-  slug: 'duvanta',
-  version: VERSION,
-  orientation: 'portrait',
-  userInterfaceStyle: 'dark',
-  ios: { bundleIdentifier: 'com.duvanta.app', buildNumber: BUILD_NUMBER, supportsTablet: false },
-  android: { package: 'com.duvanta.app', versionCode: Number(BUILD_NUMBER) },
-  web: { bundler: 'metro', output: 'single', name: 'Duvanta' },
-  plugins: ['expo-secure-store'],
-  extra: { deployment: loadDeployment(), buildNumber: BUILD_NUMBER },
-});
+const LOCATION_TEXT = 'Duvanta reads the name of the Wi-Fi network your phone is on to connect your product to it.';
+
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withProductAccessPoint({
+    ...config,
+    name: 'Duvanta',
+    slug: 'duvanta',
+    version: VERSION,
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    ios: { bundleIdentifier: 'com.duvanta.app', buildNumber: BUILD_NUMBER, supportsTablet: false },
+    android: {
+      package: 'com.duvanta.app',
+      versionCode: Number(BUILD_NUMBER),
+      // Reading the joined network's name; binding requests to the Wi-Fi that has no internet.
+      permissions: [
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_WIFI_STATE',
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.CHANGE_NETWORK_STATE',
+      ],
+    },
+    web: { bundler: 'metro', output: 'single', name: 'Duvanta' },
+    plugins: [
+      'expo-secure-store',
+      'react-native-wifi-reborn',
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission: LOCATION_TEXT,
+          locationAlwaysPermission: false,
+          locationAlwaysAndWhenInUsePermission: false,
+          motionUsagePermission: false,
+        },
+      ],
+    ],
+    extra: { deployment: loadDeployment(), buildNumber: BUILD_NUMBER },
+  });

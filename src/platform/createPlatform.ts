@@ -6,8 +6,11 @@ import { createAppState } from './appState';
 import { createBackButton } from './backButton';
 import { createDebugLog } from './debugLog';
 import { createLinking } from './linking';
+import { createLocationPermission } from './locationPermission';
 import { createNetworkMonitor } from './network';
+import { createPhoneSettings } from './phoneSettings';
 import type { KeyValueStore, PlatformServices } from './ports';
+import { createWifi } from './wifi';
 
 /** The phone's services for this platform; `alertQueue` is set where the app must draw alerts itself (web). */
 export function createPlatform(
@@ -19,12 +22,15 @@ export function createPlatform(
     platform: {
       alerts,
       network: createNetworkMonitor(settings),
-      appState: createAppState(),
+      appState: createAppState(settings),
       backButton: createBackButton(),
       appInfo: createAppInfo(),
       linking: createLinking(),
       log: createDebugLog(typeof __DEV__ === 'undefined' || __DEV__),
       secureStore,
+      wifi: createWifi(settings),
+      locationPermission: createLocationPermission(),
+      phoneSettings: createPhoneSettings(settings),
     },
     alertQueue: queue,
   };

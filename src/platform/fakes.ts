@@ -11,9 +11,13 @@ import type {
   DebugLog,
   KeyValueStore,
   LinkingPort,
+  LocationPermissionPort,
   NetworkMonitorPort,
   NetworkReport,
+  PermissionRationale,
+  PhoneSettingsPort,
   PlatformServices,
+  WifiPort,
 } from './ports';
 
 export interface ShownAlert {
@@ -141,6 +145,44 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
+/** The phone's Wi-Fi: the test joins networks; a set `failure` makes reads fail. */
+export class FakeWifi implements WifiPort {
+  ssid: string | null = null;
+  failure: Error | null = null;
+  reads = 0;
+
+  join(ssid: string | null): void {
+    this.ssid = ssid;
+  }
+
+  async currentSsid(): Promise<string> {
+    this.reads += 1;
+    if (this.failure) throw this.failure;
+    if (this.ssid === null) throw new Error('Not connected or connecting.');
+    return this.ssid;
+  }
+}
+
+/** The location permission: granted unless the test says otherwise; records each request's explanation. */
+export class FakeLocationPermission implements LocationPermissionPort {
+  answer: boolean | Error = true;
+  readonly requests: PermissionRationale[] = [];
+
+  async requestForWifiName(rationale: PermissionRationale): Promise<boolean> {
+    this.requests.push(rationale);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+export class FakePhoneSettings implements PhoneSettingsPort {
+  opened = 0;
+
+  async openWifiSettings(): Promise<void> {
+    this.opened += 1;
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   alerts: FakeAlerts;
   network: FakeNetwork;
@@ -149,6 +191,9 @@ export interface FakePlatform extends PlatformServices {
   linking: FakeLinking;
   log: FakeLog;
   secureStore: MemoryStore;
+  wifi: FakeWifi;
+  locationPermission: FakeLocationPermission;
+  phoneSettings: FakePhoneSettings;
 }
 
 export function createFakePlatform(appInfo: Partial<{ version: string; buildNumber: string }> = {}): FakePlatform {
@@ -165,5 +210,8 @@ export function createFakePlatform(appInfo: Partial<{ version: string; buildNumb
     linking: new FakeLinking(),
     log: new FakeLog(),
     secureStore: new MemoryStore(),
+    wifi: new FakeWifi(),
+    locationPermission: new FakeLocationPermission(),
+    phoneSettings: new FakePhoneSettings(),
   };
 }

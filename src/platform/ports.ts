@@ -58,6 +58,29 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
+export interface WifiPort {
+  /** The name (SSID) of the Wi-Fi network the phone is joined to; fails when there is none or the phone will not say. */
+  currentSsid(): Promise<string>;
+}
+
+/** The explanation shown before the system's own request, where the system calls for one. */
+export interface PermissionRationale {
+  title: string;
+  message: string;
+  buttonNegative: string;
+  buttonPositive: string;
+}
+
+export interface LocationPermissionPort {
+  /** Asks for the location access a phone demands before it tells the Wi-Fi network's name; true when granted. */
+  requestForWifiName(rationale: PermissionRationale): Promise<boolean>;
+}
+
+export interface PhoneSettingsPort {
+  /** Opens the phone's Wi-Fi settings where it can, otherwise the app's own page in the settings. */
+  openWifiSettings(): Promise<void>;
+}
+
 export interface PlatformServices {
   alerts: AlertsPort;
   network: NetworkMonitorPort;
@@ -67,4 +90,7 @@ export interface PlatformServices {
   linking: LinkingPort;
   log: DebugLog;
   secureStore: KeyValueStore;
+  wifi: WifiPort;
+  locationPermission: LocationPermissionPort;
+  phoneSettings: PhoneSettingsPort;
 }

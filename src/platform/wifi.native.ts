@@ -1,0 +1,8 @@
+import WifiManager from 'react-native-wifi-reborn';
+
+import type { DeploymentSettings } from '../app/settings';
+import type { WifiPort } from './ports';
+
+export function createWifi(_settings: DeploymentSettings): WifiPort {
+  return { currentSsid: () => WifiManager.getCurrentWifiSSID() };
+}
