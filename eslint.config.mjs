@@ -16,6 +16,7 @@ const nativeModules = [
   'react-native-wifi-reborn',
   '@react-native-async-storage/async-storage',
 ];
+const lottiePlayers = ['lottie-react-native', '@lottiefiles/dotlottie-react'];
 const nativeApis = ['Alert', 'AppState', 'BackHandler', 'Linking', 'PermissionsAndroid', 'Platform'];
 
 const rawText = {
@@ -93,6 +94,13 @@ export default tseslint.config(
   {
     files: ['src/controls/**'],
     rules: { 'no-restricted-imports': ['error', { paths: platformOnly }] },
+  },
+  {
+    // The animation control is the one place that draws with the Lottie players.
+    files: ['src/controls/LottieAnimation.tsx', 'src/controls/LottieAnimation.web.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: platformOnly.filter(({ name }) => !lottiePlayers.includes(name)) }],
+    },
   },
   {
     files: ['src/platform/**', 'index.ts', 'app.config.ts', '**/*.test.ts', '**/*.test.tsx'],

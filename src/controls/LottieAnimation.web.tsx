@@ -1,0 +1,41 @@
+import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
+import { View } from 'react-native';
+
+import type { LottieAnimationProps } from './lottieTypes';
+
+export type { LottieAnimationProps, LottieJson, LottieSegment } from './lottieTypes';
+
+// The web player renders through WebAssembly it would otherwise fetch from a public CDN; the app
+// serves its own copy so the animation plays without internet (the lab, a product's access point).
+const wasmUrl: unknown = require('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm');
+if (typeof wasmUrl === 'string') setWasmUrl(wasmUrl);
+
+/** Plays a Lottie animation, whole or one segment, looping unless told not to. */
+export function LottieAnimation({
+  source,
+  segment,
+  loop = true,
+  style,
+  testID,
+  accessibilityLabel,
+}: LottieAnimationProps) {
+  return (
+    <View
+      style={style}
+      testID={testID}
+      accessible={accessibilityLabel !== undefined}
+      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
+      accessibilityLabel={accessibilityLabel}
+    >
+      <DotLottieReact
+        // A new segment mounts a fresh player so it starts at the segment's first frame.
+        key={segment ? `${segment[0]}-${segment[1]}` : 'whole'}
+        data={source as unknown as Record<string, unknown>}
+        segment={segment ? [segment[0], segment[1]] : undefined}
+        loop={loop}
+        autoplay
+        style={{ width: '100%', height: '100%' }}
+      />
+    </View>
+  );
+}
