@@ -1,4 +1,5 @@
 import { Controller } from '../app/controller';
+import type { DashboardReach } from '../app/routeParams';
 import { openMenu, type Navigation } from '../app/navigation';
 import type { AppServices } from '../app/services';
 import type { ConstantsRecord } from '../catalogue/constants';
@@ -17,7 +18,7 @@ export interface ConnectProductState {
   isAnimating: boolean;
 }
 
-type Deps = Pick<AppServices, 'constants' | 'platform'> & { navigation: Navigation };
+type Deps = Pick<AppServices, 'constants' | 'platform'> & { navigation: Navigation<DashboardReach, 'ConnectProduct'> };
 
 const STEP_PAUSE_MS = 1000;
 

@@ -1,4 +1,5 @@
 import { Controller } from '../app/controller';
+import type { DashboardReach } from '../app/routeParams';
 import { openMenu, type Navigation } from '../app/navigation';
 import type { AppServices } from '../app/services';
 
@@ -8,7 +9,7 @@ export interface NameProductState {
   ssid: string;
 }
 
-type Deps = Pick<AppServices, 'cloud'> & { navigation: Navigation };
+type Deps = Pick<AppServices, 'cloud'> & { navigation: Navigation<DashboardReach, 'NameProduct'> };
 
 /** Keeps only what a stored name may hold: ASCII letters, digits, underscores, hyphens and spaces. */
 export function cleanUpName(text: string | null | undefined): string {

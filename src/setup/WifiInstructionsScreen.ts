@@ -1,4 +1,5 @@
 import { Controller } from '../app/controller';
+import type { DashboardReach } from '../app/routeParams';
 import type { Navigation } from '../app/navigation';
 import type { AppServices } from '../app/services';
 import type { NetworkReport } from '../platform/ports';
@@ -8,7 +9,7 @@ export interface WifiInstructionsState {
   focused: boolean;
 }
 
-type Deps = Pick<AppServices, 'platform'> & { navigation: Navigation };
+type Deps = Pick<AppServices, 'platform'> & { navigation: Navigation<DashboardReach, 'WifiInstructions'> };
 
 /** Asks the user to switch Wi-Fi on, and goes back by itself once the phone is on a Wi-Fi network. */
 export class WifiInstructionsScreen extends Controller<WifiInstructionsState> {

@@ -1,4 +1,5 @@
 import { Controller } from '../app/controller';
+import type { DashboardReach } from '../app/routeParams';
 import { openMenu, type Navigation } from '../app/navigation';
 import type { AppServices } from '../app/services';
 
@@ -8,7 +9,7 @@ export interface WifiPasswordState {
   password: string;
 }
 
-type Deps = Pick<AppServices, 'platform'> & { navigation: Navigation };
+type Deps = Pick<AppServices, 'platform'> & { navigation: Navigation<DashboardReach, 'WifiPassword'> };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

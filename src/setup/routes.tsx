@@ -1,8 +1,74 @@
+import { AccountPage, PAGE_DARK } from '../account/AccountPage';
 import { Placeholder } from '../app/Placeholder';
+import { useScreen } from '../app/useScreen';
+import { BrandChoiceView } from './BrandChoiceView';
+import { ConnectProductScreen, type ConnectProductState } from './ConnectProductScreen';
+import { ConnectProductView } from './ConnectProductView';
+import { NameProductForm } from './NameProductForm';
+import { NameProductScreen, type NameProductState } from './NameProductScreen';
+import { SetupPage } from './SetupPage';
+import { SetupScreen, type SetupState } from './SetupScreen';
+import { WifiInstructionsScreen, type WifiInstructionsState } from './WifiInstructionsScreen';
+import { WifiInstructionsView } from './WifiInstructionsView';
+import { WifiPasswordForm } from './WifiPasswordForm';
+import { WifiPasswordScreen, type WifiPasswordState } from './WifiPasswordScreen';
 
-export const SetupRoute = () => <Placeholder route="Setup" />;
-export const WifiInstructionsRoute = () => <Placeholder route="WifiInstructions" />;
-export const WifiPasswordRoute = () => <Placeholder route="WifiPassword" />;
+export function SetupRoute() {
+  const [, screen] = useScreen<SetupState, SetupScreen>((deps) => new SetupScreen(deps));
+  return (
+    <SetupPage testID="setup" onMenuPress={screen.onMenuPress}>
+      <BrandChoiceView onBrandPress={screen.onBrandPress} />
+    </SetupPage>
+  );
+}
+
+export function ConnectProductRoute() {
+  const [state, screen] = useScreen<ConnectProductState, ConnectProductScreen>(
+    (deps) => new ConnectProductScreen(deps),
+  );
+  return (
+    <SetupPage testID="connect-product" onMenuPress={screen.onMenuPress}>
+      <ConnectProductView
+        step={state.step}
+        ssid={state.ssid}
+        isAnimating={state.isAnimating}
+        onShowMeHowPress={screen.onShowMeHowPress}
+        onUseThisNetworkPress={screen.onUseThisNetworkPress}
+        onDonePress={screen.onDonePress}
+        onSettingsPress={screen.onSettingsPress}
+      />
+    </SetupPage>
+  );
+}
+
+export function WifiInstructionsRoute() {
+  const [, screen] = useScreen<WifiInstructionsState, WifiInstructionsScreen>(
+    (deps) => new WifiInstructionsScreen(deps),
+  );
+  return <WifiInstructionsView onDonePress={screen.onDonePress} />;
+}
+
+export function WifiPasswordRoute() {
+  const [state, screen] = useScreen<WifiPasswordState, WifiPasswordScreen>((deps) => new WifiPasswordScreen(deps));
+  return (
+    <AccountPage testID="wifi-password" header={{ onIconPress: screen.onMenuPress }} backgroundColor={PAGE_DARK}>
+      <WifiPasswordForm
+        wifiName={state.wifiSSID}
+        password={state.password}
+        onPasswordChanged={screen.onPasswordChanged}
+        onSubmitPress={screen.onSubmitPress}
+      />
+    </AccountPage>
+  );
+}
+
 export const WifiConnectingRoute = () => <Placeholder route="WifiConnecting" />;
-export const NameProductRoute = () => <Placeholder route="NameProduct" />;
-export const ConnectProductRoute = () => <Placeholder route="ConnectProduct" />;
+
+export function NameProductRoute() {
+  const [state, screen] = useScreen<NameProductState, NameProductScreen>((deps) => new NameProductScreen(deps));
+  return (
+    <AccountPage testID="name-product" header={{ onIconPress: screen.onMenuPress }} backgroundColor={PAGE_DARK}>
+      <NameProductForm name={state.name} onChangeText={screen.onChangeText} onSubmitPress={screen.onSubmitPress} />
+    </AccountPage>
+  );
+}

@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { PAGE_DARK } from '../account/AccountPage';
+import { HeaderBar } from '../controls/HeaderBar';
+import { AppImage } from '../controls/images';
+
+/** The frame of the setup screens without a text field: background, menu bar, a scrolling column. */
+export function SetupPage({
+  onMenuPress,
+  testID,
+  children,
+}: {
+  onMenuPress: () => void;
+  testID: string;
+  children: ReactNode;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID={testID} style={[styles.page, { paddingTop: insets.top }]}>
+      <AppImage name="background" size={400} style={StyleSheet.absoluteFill} />
+      <HeaderBar onIconPress={onMenuPress} />
+      <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 32 }]}>
+        <View style={styles.column}>{children}</View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_DARK },
+  scroll: { flexGrow: 1 },
+  column: { width: '100%', maxWidth: 520, alignSelf: 'center', paddingHorizontal: 24 },
+});

@@ -1,0 +1,38 @@
+import { StyleSheet, View } from 'react-native';
+
+import { colors } from '../catalogue/constants';
+import { AppImage } from '../controls/images';
+import { LabeledInput } from '../controls/LabeledInput';
+import { PrimaryButton } from '../controls/PrimaryButton';
+import { Text } from '../controls/Text';
+import './artwork';
+
+export interface WifiPasswordFormProps {
+  wifiName: string;
+  password: string;
+  onPasswordChanged: (text: string) => void;
+  onSubmitPress: () => void;
+}
+
+export function WifiPasswordForm({ wifiName, password, onPasswordChanged, onSubmitPress }: WifiPasswordFormProps) {
+  return (
+    <View testID="wifi-password-form">
+      <Text style={styles.title}>{'Please enter your WiFi password\nfor the selected network'}</Text>
+      <AppImage name="icon_wifi" size={72} style={styles.icon} />
+      <LabeledInput
+        title={`PASSWORD "${wifiName}"`}
+        placeholder="Enter Password"
+        value={password}
+        onChangeText={onPasswordChanged}
+        autoCapitalize="none"
+        textContentType="password"
+      />
+      <PrimaryButton text="Submit" onPress={onSubmitPress} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: colors.titleColor, fontSize: 20, fontWeight: '600', textAlign: 'center', marginVertical: 12 },
+  icon: { alignSelf: 'center', marginVertical: 16 },
+});
