@@ -7,6 +7,7 @@ import { createBackButton } from './backButton';
 import { createDebugLog } from './debugLog';
 import { createLinking } from './linking';
 import { createNetworkMonitor } from './network';
+import { createProductHttp } from './productHttp';
 import type { KeyValueStore, PlatformServices } from './ports';
 
 /** The phone's services for this platform; `alertQueue` is set where the app must draw alerts itself (web). */
@@ -25,6 +26,7 @@ export function createPlatform(
       linking: createLinking(),
       log: createDebugLog(typeof __DEV__ === 'undefined' || __DEV__),
       secureStore,
+      productHttp: createProductHttp(settings),
     },
     alertQueue: queue,
   };

@@ -14,7 +14,10 @@ import type {
   NetworkMonitorPort,
   NetworkReport,
   PlatformServices,
+  ProductHttpFailure,
+  ProductHttpPort,
 } from './ports';
+import { ProductHttpError } from './ports';
 
 export interface ShownAlert {
   title: string;
@@ -141,6 +144,48 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
+interface PendingProductRequest {
+  path: string;
+  body: Uint8Array;
+  reply(bytes: Uint8Array): void;
+  fail(kind: ProductHttpFailure, message: string): void;
+}
+
+/** The product's access point played by the test: each request waits until the test answers it. */
+export class FakeProductHttp implements ProductHttpPort {
+  readonly requests: PendingProductRequest[] = [];
+  /** Every bind and release, in order. */
+  readonly bindings: ('bind' | 'release')[] = [];
+
+  post(path: string, body: Uint8Array): Promise<Uint8Array> {
+    return new Promise((resolve, reject) => {
+      this.requests.push({
+        path,
+        body: Uint8Array.from(body),
+        reply: resolve,
+        fail: (kind, message) => reject(new ProductHttpError(kind, message)),
+      });
+    });
+  }
+
+  async bind(): Promise<void> {
+    this.bindings.push('bind');
+  }
+
+  async release(): Promise<void> {
+    this.bindings.push('release');
+  }
+
+  get bound(): boolean {
+    return this.bindings[this.bindings.length - 1] === 'bind';
+  }
+
+  /** The latest request. */
+  get last(): PendingProductRequest | undefined {
+    return this.requests[this.requests.length - 1];
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   alerts: FakeAlerts;
   network: FakeNetwork;
@@ -149,6 +194,7 @@ export interface FakePlatform extends PlatformServices {
   linking: FakeLinking;
   log: FakeLog;
   secureStore: MemoryStore;
+  productHttp: FakeProductHttp;
 }
 
 export function createFakePlatform(appInfo: Partial<{ version: string; buildNumber: string }> = {}): FakePlatform {
@@ -165,5 +211,6 @@ export function createFakePlatform(appInfo: Partial<{ version: string; buildNumb
     linking: new FakeLinking(),
     log: new FakeLog(),
     secureStore: new MemoryStore(),
+    productHttp: new FakeProductHttp(),
   };
 }
