@@ -1,5 +1,5 @@
 import { Controller } from '../app/controller';
-import { failureText, whenConnected, type AccountDeps } from './accountDeps';
+import { failureText, whenConnected, type AccountDeps, type AccountRoute } from './accountDeps';
 
 /** What every account form's state has: the error line, and the fields it may require with their marks. */
 export interface AccountFormState {
@@ -33,9 +33,9 @@ export interface Attempt<S> {
 }
 
 /** The base of the account screens: their collaborators, and the way each action is checked and sent. */
-export class AccountScreen<S extends AccountFormState> extends Controller<S> {
+export class AccountScreen<S extends AccountFormState, R extends AccountRoute> extends Controller<S> {
   constructor(
-    protected readonly deps: AccountDeps,
+    protected readonly deps: AccountDeps<R>,
     initial: S,
   ) {
     super(initial);

@@ -10,8 +10,8 @@ export interface EnterCodeState {
 }
 
 /** The confirmation screen: the e-mailed code confirms the account. Every visit starts afresh. */
-export class EnterCodeScreen extends AccountScreen<EnterCodeState> {
-  constructor(deps: AccountDeps) {
+export class EnterCodeScreen extends AccountScreen<EnterCodeState, 'EnterCode'> {
+  constructor(deps: AccountDeps<'EnterCode'>) {
     super(deps, { email: '', code: '', error: '', success: '', errorCode: false });
     this.setState(this.resetStatePayload());
   }

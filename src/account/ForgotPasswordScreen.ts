@@ -8,8 +8,8 @@ export interface ForgotPasswordState {
 }
 
 /** The reset request screen. It takes the sign-in screen's e-mail once, at creation. */
-export class ForgotPasswordScreen extends AccountScreen<ForgotPasswordState> {
-  constructor(deps: AccountDeps) {
+export class ForgotPasswordScreen extends AccountScreen<ForgotPasswordState, 'ForgotPassword'> {
+  constructor(deps: AccountDeps<'ForgotPassword'>) {
     super(deps, { email: emailParam(deps.navigation), error: '', errorEmail: false });
   }
 

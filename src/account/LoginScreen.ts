@@ -12,11 +12,11 @@ export interface LoginState {
 const initial: LoginState = { email: '', password: '', error: '', errorEmail: false, errorPassword: false };
 
 /** The sign-in screen: a stored sign-in passes straight on to Dashboard; otherwise e-mail and password. */
-export class LoginScreen extends AccountScreen<LoginState> {
+export class LoginScreen extends AccountScreen<LoginState, 'Login'> {
   /** Set while the user is signed in: the next showing of this screen follows a sign-out. */
   private signedIn = false;
 
-  constructor(deps: AccountDeps) {
+  constructor(deps: AccountDeps<'Login'>) {
     super(deps, initial);
     // Only at creation: coming back after a sign-out shows the form.
     deps.identity.restoreSession().then(

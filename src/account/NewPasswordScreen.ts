@@ -12,8 +12,8 @@ export interface NewPasswordState {
 }
 
 /** The new-password screen: the e-mailed reset code and the new password. Every visit starts afresh. */
-export class NewPasswordScreen extends AccountScreen<NewPasswordState> {
-  constructor(deps: AccountDeps) {
+export class NewPasswordScreen extends AccountScreen<NewPasswordState, 'NewPassword'> {
+  constructor(deps: AccountDeps<'NewPassword'>) {
     super(deps, { email: '', code: '', password: '', error: '', success: '', errorCode: false, errorPassword: false });
     this.setState(this.resetStatePayload());
   }

@@ -14,8 +14,8 @@ export interface SignUpState {
  * its state between visits. An e-mail that already has an account gets a fresh code instead,
  * so an unfinished registration can be completed.
  */
-export class SignUpScreen extends AccountScreen<SignUpState> {
-  constructor(deps: AccountDeps) {
+export class SignUpScreen extends AccountScreen<SignUpState, 'SignUp'> {
+  constructor(deps: AccountDeps<'SignUp'>) {
     super(deps, {
       email: emailParam(deps.navigation),
       password: '',

@@ -1,10 +1,19 @@
 // What the account screens share: their collaborators, the connectivity gate in front of
 // every account action, and how a service failure becomes the error line's text.
 import type { Navigation } from '../app/navigation';
+import type { AppParamList } from '../app/routeParams';
 import type { AppServices } from '../app/services';
 import { noInternetAlert } from '../controls/noInternetAlert';
 
-export type AccountDeps = Pick<AppServices, 'identity' | 'platform' | 'connectivity'> & { navigation: Navigation };
+export type AccountRoute = 'Login' | 'SignUp' | 'EnterCode' | 'ForgotPassword' | 'NewPassword';
+
+/** `R` is the screen's own route, whose parameters it reads. */
+export type AccountDeps<R extends AccountRoute = AccountRoute> = Pick<
+  AppServices,
+  'identity' | 'platform' | 'connectivity'
+> & {
+  navigation: Navigation<AppParamList, R>;
+};
 
 /** True when the phone is connected; otherwise shows the no-internet alert and the action stops. */
 export function whenConnected(deps: Pick<AccountDeps, 'connectivity' | 'platform'>): boolean {
@@ -26,8 +35,8 @@ export function failureCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** The route's `email` parameter as text; anything else counts as none. */
-export function emailParam(navigation: Pick<Navigation, 'getParams'>): string {
+/** The route's `email` parameter as text; anything else counts as none (the address bar may hand over anything). */
+export function emailParam(navigation: { getParams(): { email?: unknown } }): string {
   const email = navigation.getParams().email;
   return typeof email === 'string' ? email : '';
 }

@@ -1,6 +1,7 @@
 import { Controller } from './controller';
 import { logout } from './logout';
 import type { Navigation } from './navigation';
+import type { DashboardReach } from './routeParams';
 import type { AppServices } from './services';
 
 export interface DrawerMenuState {
@@ -13,7 +14,11 @@ export interface DrawerMenuItem {
   press: () => void;
 }
 
-type Deps = Pick<AppServices, 'identity' | 'platform'> & { navigation: Navigation; isLogin: boolean };
+type Deps = Pick<AppServices, 'identity' | 'platform'> & {
+  // The signed-out form only goes to routes that the outer navigator has too.
+  navigation: Navigation<DashboardReach>;
+  isLogin: boolean;
+};
 
 /** The side menu of either navigator: signed-out form (`isLogin`) or signed-in form. */
 export class DrawerMenu extends Controller<DrawerMenuState> {

@@ -12,9 +12,10 @@ import {
   WifiPasswordRoute,
 } from '../setup/routes';
 import { DrawerMenuView } from './DrawerMenuView';
+import type { AppParamList, DashboardParamList } from './routeParams';
 
-const Outer = createDrawerNavigator();
-const Inner = createDrawerNavigator();
+const Outer = createDrawerNavigator<AppParamList>();
+const Inner = createDrawerNavigator<DashboardParamList>();
 
 // Screens draw their own header bar; go back follows each route's latest showing.
 const screenOptions: DrawerNavigationOptions = {

@@ -7,6 +7,7 @@
 // and the heartbeat and tick redraw nothing unless a shown value changed.
 import { Controller } from '../app/controller';
 import type { Navigation } from '../app/navigation';
+import type { DashboardReach } from '../app/routeParams';
 import type { AppServices } from '../app/services';
 import {
   RestError,
@@ -58,7 +59,9 @@ export interface ConnectedState {
   addedProductThingName?: string;
 }
 
-export type ConnectedDeps = Pick<AppServices, 'identity' | 'cloud' | 'platform'> & { navigation: Navigation };
+export type ConnectedDeps = Pick<AppServices, 'identity' | 'cloud' | 'platform'> & {
+  navigation: Navigation<DashboardReach, 'Connected'>;
+};
 
 type ThingRecord = { thing: string; shadow?: ShadowDocument; attributes?: ThingAttributes };
 
@@ -153,6 +156,7 @@ export class ConnectedScreen extends Controller<ConnectedState> {
       this.setState({ loading: false });
       return;
     }
+    // Checked: the address bar can hand this route anything.
     const params = this.deps.navigation.getParams();
     const added =
       typeof params.productName === 'string'

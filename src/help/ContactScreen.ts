@@ -9,7 +9,7 @@ export interface ContactRow {
 
 export type ContactState = Record<string, never>;
 
-type Deps = Pick<AppServices, 'settings' | 'constants' | 'platform'> & { navigation: Navigation };
+type Deps = Pick<AppServices, 'settings' | 'constants' | 'platform'> & { navigation: Pick<Navigation, 'openDrawer'> };
 
 /** The contact page: the maker's details from the deployment settings, two of them links. */
 export class ContactScreen extends Controller<ContactState> {

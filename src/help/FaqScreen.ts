@@ -9,7 +9,7 @@ export type FaqState = Record<string, never>;
 export class FaqScreen extends Controller<FaqState> {
   readonly faq: readonly FaqEntry[];
 
-  constructor(private readonly deps: Pick<AppServices, 'settings'> & { navigation: Navigation }) {
+  constructor(private readonly deps: Pick<AppServices, 'settings'> & { navigation: Pick<Navigation, 'openDrawer'> }) {
     super({});
     this.faq = FAQ({ phone: deps.settings.supportPhone, email: deps.settings.supportEmail });
   }
