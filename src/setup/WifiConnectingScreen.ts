@@ -6,6 +6,7 @@
 // or ended attempt keeps no timer, and its late replies find it no longer current.
 import { Controller } from '../app/controller';
 import type { Navigation } from '../app/navigation';
+import type { DashboardReach } from '../app/routeParams';
 import type { AppServices } from '../app/services';
 import type { DevicesReply } from '../cloud/types';
 import { ProductHttpError } from '../platform/ports';
@@ -65,7 +66,7 @@ export interface WifiConnectingState {
 }
 
 export type WifiConnectingDeps = Pick<AppServices, 'identity' | 'cloud' | 'platform' | 'constants'> & {
-  navigation: Navigation;
+  navigation: Navigation<DashboardReach, 'WifiConnecting'>;
   timers?: Timers;
 };
 
@@ -185,6 +186,7 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
   };
 
   resetStatePayload(): void {
+    // Checked: the address bar can hand this route anything.
     const params = this.deps.navigation.getParams();
     this.setState({
       wifiSSID: text(params.wifiSSID),
