@@ -168,7 +168,8 @@ function card(p) {
     '<div class="dim">' + esc(p.model) + (p.network ? ' · on ' + esc(p.network) : '') + '</div>' +
     '<div class="dim mono" title="owner">' + (p.owner ? 'owner ' + esc(p.owner) : 'no owner') + '</div>' +
     (p.accessPoint ? '<div class="row"><span class="mono dim">AP ' + esc(p.accessPoint) + '</span>' +
-      (onAp ? '<span class="badge new">phone joined</span>' : '<button data-join="' + esc(p.thingName) + '">Join from phone</button>') + '</div>' : '') +
+      (onAp ? '<span class="badge new">phone joined</span>' : '<button data-join="' + esc(p.thingName) + '">Join from phone</button>') + '</div>' +
+      '<div class="row"><label><input type="checkbox" data-fault="vanishOnJoin" data-thing="' + esc(p.thingName) + '"' + (p.faults.vanishOnJoin ? ' checked' : '') + '> access point vanishes on joining</label></div>' : '') +
     (p.state !== 'provisioned' ? '' :
     '<div class="sides">' + side(p, 'A') + side(p, 'B') + '</div>' +
     '<div class="row dim">update ' + esc(p.reported.update ?? '–') + ' · heartbeat ' + esc(p.reported.online ?? '–') + '</div>' +

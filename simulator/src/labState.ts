@@ -363,7 +363,7 @@ export class Lab {
   setFaults(thingName: string, input: unknown): ProductView {
     const product = this.product(thingName);
     if (typeof input !== 'object' || input === null) throw new LabError(400, 'Faults are a JSON object.');
-    const { offline, unresponsive, delayMs } = input as Record<string, unknown>;
+    const { offline, unresponsive, delayMs, vanishOnJoin } = input as Record<string, unknown>;
     const faults: Partial<Faults> = {};
     if (offline !== undefined) {
       if (typeof offline !== 'boolean') throw new LabError(400, '"offline" must be true or false.');
@@ -372,6 +372,10 @@ export class Lab {
     if (unresponsive !== undefined) {
       if (typeof unresponsive !== 'boolean') throw new LabError(400, '"unresponsive" must be true or false.');
       faults.unresponsive = unresponsive;
+    }
+    if (vanishOnJoin !== undefined) {
+      if (typeof vanishOnJoin !== 'boolean') throw new LabError(400, '"vanishOnJoin" must be true or false.');
+      faults.vanishOnJoin = vanishOnJoin;
     }
     if (delayMs !== undefined) {
       if (
@@ -470,7 +474,10 @@ export class Lab {
     }
     const products = stored.products
       .filter((p) => isProductCode(p.code) && typeof p.thingName === 'string')
-      .map((p) => ({ ...newProductRecord(p.thingName, p.code), ...p }));
+      .map((p) => {
+        const fresh = newProductRecord(p.thingName, p.code);
+        return { ...fresh, ...p, faults: { ...fresh.faults, ...p.faults } };
+      });
     const phone = { ...fresh.phone, ...stored.phone };
     // An access point the phone was on is gone after a restart until the product reopens it.
     if (phone.network !== null && !stored.networks.some((n) => n.name === phone.network))

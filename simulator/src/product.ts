@@ -15,6 +15,11 @@ export interface Faults {
   unresponsive: boolean;
   /** Reaction delay of this product; null uses the lab's. */
   delayMs: number | null;
+  /**
+   * On joining a home network the access point vanishes at once, as a real radio's does when it
+   * moves to the home network's channel: the phone drops off before it reads "connected".
+   */
+  vanishOnJoin: boolean;
 }
 
 /** What survives a restart of the lab. No credentials: the backend hands out the same ones again. */
@@ -57,7 +62,7 @@ export function newProductRecord(thingName: string, code: ProductCode): ProductR
     owner: null,
     pendingOwner: null,
     reported: initialReported(modelOf(code)),
-    faults: { offline: false, unresponsive: false, delayMs: null },
+    faults: { offline: false, unresponsive: false, delayMs: null, vanishOnJoin: false },
     createdAt: new Date().toISOString(),
   };
 }
@@ -157,7 +162,8 @@ export class SimulatedProduct {
     this.note(
       `faults: ${this.record.faults.offline ? 'offline' : 'online'}, ` +
         `${this.record.faults.unresponsive ? 'unresponsive' : 'responsive'}, ` +
-        `delay ${this.record.faults.delayMs ?? this.env.timing.reactionMs} ms`,
+        `delay ${this.record.faults.delayMs ?? this.env.timing.reactionMs} ms` +
+        (this.record.faults.vanishOnJoin ? ', access point vanishes on joining' : ''),
     );
     this.networkChanged();
     // A product that starts responding again catches up with the shadow.
@@ -231,7 +237,8 @@ export class SimulatedProduct {
   private stationConnected(config: StationConfig, identityId: string | undefined): void {
     this.record.network = Buffer.from(config.ssid).toString('utf8');
     this.record.pendingOwner = identityId ?? null;
-    this.after(this.env.timing.apAutoStopMs, () => void this.closeAccessPoint('auto-stop'));
+    if (this.record.faults.vanishOnJoin) void this.closeAccessPoint('channel switch on joining');
+    else this.after(this.env.timing.apAutoStopMs, () => void this.closeAccessPoint('auto-stop'));
     // DHCP, DNS and the TLS handshake take a moment in real life.
     this.after(this.env.timing.cloudMs, () => this.networkChanged());
   }

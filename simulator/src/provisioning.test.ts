@@ -126,3 +126,35 @@ test('the access point cannot be reached by a phone on another network', async (
     client.close();
   }
 });
+
+test('an access point that vanishes on joining: no status says "connected", yet the product registers', async () => {
+  const { thingName, client } = await plugIn('KC3');
+  try {
+    const switched = await world.lab('POST', `/lab/products/${thingName}/faults`, { vanishOnJoin: true });
+    expect(switched.body.faults.vanishOnJoin).toBe(true);
+    expect((await world.lab('POST', `/lab/products/${thingName}/faults`, { vanishOnJoin: 'yes' })).status).toBe(400);
+
+    await client.post('/prov-config', encodeSetConfig('Oak-2G', 'oak-password-1'));
+    await client.post('/custom-config', encodeCustomConfig(user.identityId));
+    await client.post('/prov-config', encodeApplyConfig());
+    // Every status read before the join says "connecting"; after it, the access point is gone.
+    const states = new Set<WifiStationState>();
+    await waitFor(async () => {
+      try {
+        const status = decodeStatusReply(await client.post('/prov-config', encodeGetStatus()));
+        if (status) states.add(status.staState);
+        return false;
+      } catch (error) {
+        return error instanceof ClosedWithoutReply;
+      }
+    }, 'the access point to vanish');
+    expect([...states]).toEqual([WifiStationState.Connecting]);
+    expect((await world.lab('GET', '/lab/phone')).body.network).toMatchObject({ kind: 'home' });
+    await waitFor(
+      async () => (await devicesOf(world.backend.url, user)).includes(thingName),
+      'the product in /devices',
+    );
+  } finally {
+    client.close();
+  }
+});

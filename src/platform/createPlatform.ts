@@ -9,6 +9,7 @@ import { createLinking } from './linking';
 import { createLocationPermission } from './locationPermission';
 import { createNetworkMonitor } from './network';
 import { createPhoneSettings } from './phoneSettings';
+import { createProductHttp } from './productHttp';
 import type { KeyValueStore, PlatformServices } from './ports';
 import { createWifi } from './wifi';
 
@@ -31,6 +32,7 @@ export function createPlatform(
       wifi: createWifi(settings),
       locationPermission: createLocationPermission(),
       phoneSettings: createPhoneSettings(settings),
+      productHttp: createProductHttp(settings),
     },
     alertQueue: queue,
   };

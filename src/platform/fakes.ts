@@ -18,7 +18,10 @@ import type {
   PhoneSettingsPort,
   PlatformServices,
   WifiPort,
+  ProductHttpFailure,
+  ProductHttpPort,
 } from './ports';
+import { ProductHttpError } from './ports';
 
 export interface ShownAlert {
   title: string;
@@ -183,6 +186,48 @@ export class FakePhoneSettings implements PhoneSettingsPort {
   }
 }
 
+interface PendingProductRequest {
+  path: string;
+  body: Uint8Array;
+  reply(bytes: Uint8Array): void;
+  fail(kind: ProductHttpFailure, message: string): void;
+}
+
+/** The product's access point played by the test: each request waits until the test answers it. */
+export class FakeProductHttp implements ProductHttpPort {
+  readonly requests: PendingProductRequest[] = [];
+  /** Every bind and release, in order. */
+  readonly bindings: ('bind' | 'release')[] = [];
+
+  post(path: string, body: Uint8Array): Promise<Uint8Array> {
+    return new Promise((resolve, reject) => {
+      this.requests.push({
+        path,
+        body: Uint8Array.from(body),
+        reply: resolve,
+        fail: (kind, message) => reject(new ProductHttpError(kind, message)),
+      });
+    });
+  }
+
+  async bind(): Promise<void> {
+    this.bindings.push('bind');
+  }
+
+  async release(): Promise<void> {
+    this.bindings.push('release');
+  }
+
+  get bound(): boolean {
+    return this.bindings[this.bindings.length - 1] === 'bind';
+  }
+
+  /** The latest request. */
+  get last(): PendingProductRequest | undefined {
+    return this.requests[this.requests.length - 1];
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   alerts: FakeAlerts;
   network: FakeNetwork;
@@ -194,6 +239,7 @@ export interface FakePlatform extends PlatformServices {
   wifi: FakeWifi;
   locationPermission: FakeLocationPermission;
   phoneSettings: FakePhoneSettings;
+  productHttp: FakeProductHttp;
 }
 
 export function createFakePlatform(appInfo: Partial<{ version: string; buildNumber: string }> = {}): FakePlatform {
@@ -213,5 +259,6 @@ export function createFakePlatform(appInfo: Partial<{ version: string; buildNumb
     wifi: new FakeWifi(),
     locationPermission: new FakeLocationPermission(),
     phoneSettings: new FakePhoneSettings(),
+    productHttp: new FakeProductHttp(),
   };
 }

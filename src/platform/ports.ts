@@ -93,4 +93,32 @@ export interface PlatformServices {
   wifi: WifiPort;
   locationPermission: LocationPermissionPort;
   phoneSettings: PhoneSettingsPort;
+  productHttp: ProductHttpPort;
+}
+
+/** Why a request to the product failed: no connection at all, no answer in time, or something else. */
+export type ProductHttpFailure = 'no-connection' | 'timeout' | 'other';
+
+/** A failed request to the product, with a sentence for the user. */
+export class ProductHttpError extends Error {
+  constructor(
+    readonly kind: ProductHttpFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ProductHttpError';
+  }
+}
+
+/** Plain HTTP to the product's set-up access point. */
+export interface ProductHttpPort {
+  /**
+   * POSTs the raw bytes to the access point with `Accept: text/plain` and gives the reply body,
+   * whatever the HTTP status. Fails with a ProductHttpError.
+   */
+  post(path: string, body: Uint8Array): Promise<Uint8Array>;
+  /** Sends the app's traffic over the Wi-Fi the phone is joined to, although it has no internet (Android). */
+  bind(): Promise<void>;
+  /** Ends `bind`: the app's traffic goes wherever the phone's internet is again. */
+  release(): Promise<void>;
 }

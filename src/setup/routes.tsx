@@ -1,7 +1,14 @@
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { AccountPage, PAGE_DARK } from '../account/AccountPage';
-import { Placeholder } from '../app/Placeholder';
-import { useScreen } from '../app/useScreen';
+import { openMenu } from '../app/navigation';
+import { useNavigationPort, useScreen } from '../app/useScreen';
+import { HeaderBar } from '../controls/HeaderBar';
+import { AppImage } from '../controls/images';
 import { BrandChoiceView } from './BrandChoiceView';
+import './connectingArtwork';
+import { ConnectingView } from './ConnectingView';
 import { ConnectProductScreen, type ConnectProductState } from './ConnectProductScreen';
 import { ConnectProductView } from './ConnectProductView';
 import { NameProductForm } from './NameProductForm';
@@ -11,6 +18,7 @@ import { SetupScreen, type SetupState } from './SetupScreen';
 import { WifiInstructionsScreen, type WifiInstructionsState } from './WifiInstructionsScreen';
 import { WifiInstructionsView } from './WifiInstructionsView';
 import { WifiPasswordForm } from './WifiPasswordForm';
+import { WifiConnectingScreen, type WifiConnectingState } from './WifiConnectingScreen';
 import { WifiPasswordScreen, type WifiPasswordState } from './WifiPasswordScreen';
 
 export function SetupRoute() {
@@ -62,7 +70,21 @@ export function WifiPasswordRoute() {
   );
 }
 
-export const WifiConnectingRoute = () => <Placeholder route="WifiConnecting" />;
+/** The WifiConnecting route: the exchange with the product, shown as an animation and its progress text. */
+export function WifiConnectingRoute() {
+  const [state] = useScreen<WifiConnectingState, WifiConnectingScreen>((deps) => new WifiConnectingScreen(deps));
+  const navigation = useNavigationPort();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.page}>
+      <AppImage name="background_connecting" size={400} style={StyleSheet.absoluteFill} />
+      <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+        <HeaderBar onIconPress={() => openMenu(navigation)} />
+        <ConnectingView text={state.pairingText} />
+      </View>
+    </View>
+  );
+}
 
 export function NameProductRoute() {
   const [state, screen] = useScreen<NameProductState, NameProductScreen>((deps) => new NameProductScreen(deps));
@@ -72,3 +94,7 @@ export function NameProductRoute() {
     </AccountPage>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});
