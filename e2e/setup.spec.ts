@@ -26,7 +26,7 @@ async function addProductFromMenu(page: Page) {
 }
 
 /** From the brand tiles through the wizard to the password screen, the phone going over to the product. */
-async function wizardToPassword(page: Page, world: World, home: string, thing: string, shot: string) {
+async function wizardToPassword(page: Page, world: World, home: string, thing: string, shot: string, wifiOff = false) {
   const setup = page.getByTestId('setup');
   await expect(setup.getByText('What kind of brand do you want to add?')).toBeInViewport();
   await expect(setup.getByTestId('brand_brantwick')).toBeVisible();
@@ -36,6 +36,15 @@ async function wizardToPassword(page: Page, world: World, home: string, thing: s
 
   const wizard = page.getByTestId('connect-product');
   await expect(wizard.getByText('Connecting your product is easy!')).toBeInViewport();
+  if (wifiOff) {
+    // No network to read: the instructions, which go back by themselves once the phone is on Wi-Fi.
+    await wizard.getByRole('button', { name: 'How Do I Turn WiFi On?' }).click();
+    const instructions = page.getByTestId('wifi-instructions');
+    await expect(instructions.getByText(/^Please make sure your/)).toBeInViewport();
+    await snap(page, `${shot}-instructions`);
+    await joinPhone(world, home);
+    await expect(instructions).not.toBeInViewport();
+  }
   await expect(wizard.getByText(`"${home}" found`)).toBeVisible();
   await snap(page, `${shot}-wizard-home`);
   await wizard.getByRole('button', { name: 'Use this Network' }).click();
@@ -141,8 +150,9 @@ test('a wrong password: "Incorrect password" on the password screen, then the ri
   await signIn(page, account);
   const thing = (await plugIn(world, 'KT1')).thingName;
 
+  await world.lab('POST', '/lab/phone', { network: null });
   await page.getByRole('button', { name: 'Add More Products' }).click();
-  await wizardToPassword(page, world, HOME, thing, 'setup-wrong');
+  await wizardToPassword(page, world, HOME, thing, 'setup-wrong', true);
   await submitPassword(page, 'cold-nights-24');
   await productFailedToJoin(world, thing);
   // The product keeps reporting the failure; the verdict comes once the 20 s window has closed.
