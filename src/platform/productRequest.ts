@@ -52,8 +52,10 @@ export async function postToProduct(
   } catch (error) {
     if (timedOut) throw new ProductHttpError('timeout', TOO_SLOW);
     if (error instanceof ProductHttpError) throw error;
-    // fetch reports a refused, reset or unreachable connection as a TypeError.
-    if (error instanceof TypeError) throw new ProductHttpError('no-connection', NO_ANSWER);
+    // fetch reports a refused, reset or unreachable connection as a TypeError (by name: it may
+    // come from another realm's fetch).
+    if ((error as { name?: unknown } | null)?.name === 'TypeError')
+      throw new ProductHttpError('no-connection', NO_ANSWER);
     throw new ProductHttpError('other', `The product could not be reached: ${(error as Error).message}`);
   } finally {
     timers.clearTimeout(timer);

@@ -1,0 +1,66 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { Dashboard } from '../app/navigators';
+import { renderNavigator } from '../app/testing/appHarness';
+import { encodeSetConfigReply, Status } from '../../proto/codec';
+import { ConnectingView } from './ConnectingView';
+
+jest.mock('../dashboard/routes', () => require('../app/testing/probeScreens').probeRoutes('dashboard'));
+jest.mock('./routes', () => ({
+  ...jest.requireActual('./routes'),
+  ...require('../app/testing/probeScreens').routes([
+    'Setup',
+    'WifiInstructions',
+    'WifiPassword',
+    'NameProduct',
+    'ConnectProduct',
+  ]),
+}));
+
+import { probes } from '../app/testing/probeScreens';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const player = () => screen.getByTestId('lottie-player').props as { lottiePlaying: unknown; lottieLoop: unknown };
+
+test('ConnectingView: its own animation in a loop, the text below it', () => {
+  render(<ConnectingView text="Connecting Cloud" />);
+  expect(screen.getByText('Connecting Cloud')).toBeTruthy();
+  expect(player()).toMatchObject({ lottiePlaying: 'whole', lottieLoop: true });
+});
+
+test('the route starts an attempt on focus and leaving it ends the attempt', async () => {
+  const { identity, platform } = renderNavigator(<Dashboard />);
+  const params = { wifiSSID: 'Oak-2G', wifiPassword: 'secret-pass', productSSID: 'KC2-AB12' };
+  await act(async () => {
+    probes.get('Connected')?.navigation.navigate('WifiConnecting', params);
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(screen.getByText('Connecting WiFi')).toBeTruthy();
+  expect(screen.getByTestId('background_connecting')).toBeTruthy();
+  expect(identity.callsOf('fetchIdentityId')).toHaveLength(1);
+  expect(platform.productHttp.requests.map((r) => r.path)).toEqual(['/prov-config']);
+  expect(platform.productHttp.bound).toBe(true);
+
+  // Off to another screen through the side menu: the binding ends, a late reply leads nowhere.
+  await act(async () => {
+    probes.get('Connected')?.navigation.navigate('Faq');
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(platform.productHttp.bound).toBe(false);
+  await act(async () => {
+    platform.productHttp.last?.reply(encodeSetConfigReply(Status.Success));
+    await jest.advanceTimersByTimeAsync(60000);
+  });
+  expect(platform.productHttp.requests).toHaveLength(1);
+
+  // Back again: a new attempt from the start.
+  await act(async () => {
+    probes.get('Connected')?.navigation.navigate('WifiConnecting', params);
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(identity.callsOf('fetchIdentityId')).toHaveLength(2);
+  expect(platform.productHttp.requests).toHaveLength(2);
+  expect(JSON.stringify(platform.log.lines)).not.toContain('secret-pass');
+});

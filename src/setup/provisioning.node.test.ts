@@ -1,0 +1,529 @@
+// The connecting screen's exchange against simulated products over loopback: the lab's products
+// behind their own access points (reached the way the browser build reaches them), the local
+// cloud for the identity and the things list, and products of the test's own where a reply
+// must be one a healthy product never sends. Time on the screen's side is the test's clock.
+import { makeConstants } from '../catalogue/constants';
+import { FakeNavigation } from '../app/testing/FakeNavigation';
+import { withLocalEndpoints, type DeploymentSettings } from '../app/settings';
+import type { Cloud } from '../cloud/createCloud';
+import { FakeCloudDeviceService } from '../cloud/fakes';
+import type { CloudDeviceService, DevicesReply, IdentityService } from '../cloud/types';
+import {
+  MemoryStore,
+  localSettings,
+  newEmail,
+  registerAndConfirm,
+  startApp,
+  startLocalBackend,
+  waitFor,
+  type Backend,
+} from '../cloud/testing/localCloud';
+import { createFakePlatform, type FakeLog } from '../platform/fakes';
+import type { PlatformServices, ProductHttpPort } from '../platform/ports';
+import { createProductHttp } from '../platform/productHttp';
+import { NO_ANSWER, postToProduct } from '../platform/productRequest';
+import {
+  Status,
+  WiFiConfigMsgType,
+  WifiAuthMode,
+  decodeConfigRequest,
+  decodeCustomConfigRequest,
+  encodeApplyConfigReply,
+  encodeCustomConfigReply,
+  encodeSetConfigReply,
+  encodeStatusReply,
+  type StationReport,
+} from '../../proto/codec';
+import { AccessPoint } from '../../simulator/src/accessPoint';
+import type { HandlerResult } from '../../simulator/src/provisioning';
+import { startWorld, type World } from '../../simulator/src/testing/world';
+import { VirtualClock } from './testing/virtualClock';
+import {
+  CONNECTING_CLOUD,
+  GENERIC_ERROR,
+  LIST_RETRY_MS,
+  LOOK_FOR_THING_TIMEOUT_MS,
+  NETWORK_NOT_FOUND,
+  NO_IDENTITY,
+  NO_STATUS,
+  STATUS_RETRY_MS,
+  STATUS_WINDOW_MS,
+  WifiConnectingScreen,
+  fiveGhzText,
+} from './WifiConnectingScreen';
+
+const PASSWORD = 'Correct-Horse-1';
+const HOME = { name: 'Oak-2G', password: 'oak-password-1', band: '2.4', internet: true };
+const FIVE = { name: 'Oak-5G', password: 'oak-password-1', band: '5', internet: true };
+const FANCY = { name: 'Café Ü 日本', password: 'pässwörd-日本', band: '2.4', internet: true };
+const OPEN = { name: 'Open-Porch', password: '', band: '2.4', internet: true };
+
+let backend: Backend;
+let world: World;
+let settings: DeploymentSettings;
+let phone: Cloud;
+let identityId: string;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  world = await startWorld({ backend });
+  settings = withLocalEndpoints(localSettings(backend.port), { labUrl: world.labUrl });
+  phone = startApp(settings, new MemoryStore());
+  const email = newEmail();
+  await registerAndConfirm(phone.identity, backend, email, PASSWORD);
+  await phone.identity.signInWithPassword(email, PASSWORD);
+  identityId = await phone.identity.fetchIdentityId();
+  for (const network of [HOME, FIVE, FANCY, OPEN]) {
+    expect((await world.lab('POST', '/lab/networks', network)).status).toBe(201);
+  }
+});
+
+afterAll(async () => {
+  phone?.close();
+  await world?.close();
+  await backend?.close();
+});
+
+// ---- the screen, wired to real parts through the test's clock ----------------------------
+
+interface Sent {
+  path: string;
+  body: Uint8Array;
+}
+
+interface Parts {
+  productHttp?: ProductHttpPort;
+  cloud?: CloudDeviceService;
+  identity?: IdentityService;
+}
+
+function connectingScreen(params: { wifiSSID: string; wifiPassword: string; productSSID: string }, parts: Parts = {}) {
+  const clock = new VirtualClock();
+  const fake = createFakePlatform();
+  const http = parts.productHttp ?? createProductHttp(settings);
+  const sent: Sent[] = [];
+  const bindings: string[] = [];
+  const listRequests: number[] = [];
+  const productHttp: ProductHttpPort = {
+    post: (path, body) => {
+      sent.push({ path, body: Uint8Array.from(body) });
+      return clock.track(http.post(path, body));
+    },
+    bind: async () => void bindings.push('bind'),
+    release: async () => void bindings.push('release'),
+  };
+  const baseCloud = parts.cloud ?? phone.cloud;
+  const cloud: CloudDeviceService = Object.assign(Object.create(baseCloud) as CloudDeviceService, {
+    getMyThings(id: string, ok: (reply: DevicesReply) => void, fail: (error: Error) => void) {
+      listRequests.push(clock.now);
+      // The test answers a fake cloud itself; only the real one's replies are waited for.
+      if (parts.cloud) return baseCloud.getMyThings(id, ok, fail);
+      const finish = clock.trackCallbacks();
+      baseCloud.getMyThings(id, finish(ok), finish(fail));
+    },
+  });
+  const baseIdentity = parts.identity ?? phone.identity;
+  const identity: IdentityService = Object.assign(Object.create(baseIdentity) as IdentityService, {
+    fetchIdentityId: () => clock.track(baseIdentity.fetchIdentityId()),
+  });
+  const platform: PlatformServices = { ...fake, productHttp };
+  const navigation = new FakeNavigation(params);
+  const screen = new WifiConnectingScreen({
+    identity,
+    cloud,
+    platform,
+    constants: makeConstants(settings),
+    navigation,
+    timers: clock,
+  });
+  const exits = () => navigation.navigations;
+  return { screen, clock, navigation, sent, bindings, listRequests, log: fake.log as FakeLog, exits };
+}
+
+type Screen = ReturnType<typeof connectingScreen>;
+
+/** Runs the clock until the screen takes an exit; gives that exit. */
+async function exitOf(t: Screen, limitMs = LOOK_FOR_THING_TIMEOUT_MS + STATUS_WINDOW_MS + 10000) {
+  await t.clock.runUntil(() => t.exits().length > 0, limitMs);
+  expect(t.exits()).toHaveLength(1);
+  return t.exits()[0];
+}
+
+const logText = (log: FakeLog) => JSON.stringify(log.lines);
+
+// ---- lab products ----------------------------------------------------------------------------
+
+async function plugIn(code = 'KC2', faults?: Record<string, unknown>): Promise<string> {
+  const created = await world.lab('POST', '/lab/products', { code });
+  expect(created.status).toBe(201);
+  const thingName = created.body.thingName as string;
+  if (faults) await world.lab('POST', `/lab/products/${thingName}/faults`, faults);
+  await world.lab('POST', '/lab/phone', { network: thingName });
+  return thingName;
+}
+
+/** Waits (in real time) until the lab product has logged a line holding `text`. */
+async function productLogged(thingName: string, text: string): Promise<void> {
+  await waitFor(async () => {
+    const product = (await world.lab('GET', `/lab/products/${thingName}`)).body as {
+      events: { text: string }[];
+    };
+    return product.events.some((event) => event.text.includes(text)) || undefined;
+  }, `"${text}" from ${thingName}`);
+}
+
+async function devices(): Promise<string[]> {
+  return new Promise((resolve, reject) => phone.cloud.getMyThings(identityId, (r) => resolve(r.things ?? []), reject));
+}
+
+// ---- products of the test's own: the real access point with replies the test chooses ------------
+
+interface Scripted {
+  url: string;
+  setConfig: Uint8Array[];
+  customConfig: string[];
+  statusRequests: number;
+  close(): Promise<void>;
+}
+
+/** A product whose n-th status reply is `statusReplies(n)`; the other requests are answered as a healthy one does. */
+async function scriptedProduct(statusReplies: (n: number) => HandlerResult): Promise<Scripted> {
+  const scripted = { setConfig: [] as Uint8Array[], customConfig: [] as string[], statusRequests: 0 };
+  const accessPoint = new AccessPoint({
+    host: '127.0.0.1',
+    reachable: () => true,
+    log: () => undefined,
+    endpoints: {
+      'prov-config': (body) => {
+        const request = decodeConfigRequest(body);
+        if (request.msg === WiFiConfigMsgType.TypeCmdSetConfig && request.payload.case === 'cmdSetConfig') {
+          scripted.setConfig.push(Uint8Array.from(request.payload.value.passphrase));
+          return { reply: encodeSetConfigReply(Status.Success) };
+        }
+        if (request.msg === WiFiConfigMsgType.TypeCmdApplyConfig)
+          return { reply: encodeApplyConfigReply(Status.Success) };
+        scripted.statusRequests += 1;
+        return statusReplies(scripted.statusRequests);
+      },
+      'custom-config': (body) => {
+        scripted.customConfig.push(decodeCustomConfigRequest(body).info);
+        return { reply: encodeCustomConfigReply(true) };
+      },
+    },
+  });
+  const url = await accessPoint.open();
+  return Object.assign(scripted, { url, close: () => accessPoint.close() });
+}
+
+const direct = (url: string): ProductHttpPort => ({
+  post: (path, body) => postToProduct(url, path, body),
+  bind: async () => undefined,
+  release: async () => undefined,
+});
+
+const report = (r: StationReport): HandlerResult => ({ reply: encodeStatusReply(r) });
+const connecting = report({ state: 'connecting' });
+const connectedAscii = report({
+  state: 'connected',
+  ip4Addr: '192.168.1.20',
+  ssid: new TextEncoder().encode('Oak-2G'),
+  bssid: Uint8Array.from([0x02, 0x11, 0x22, 0x33, 0x44, 0x55]),
+  channel: 6,
+  authMode: WifiAuthMode.WPA2_PSK,
+});
+const connectedBinary = report({
+  state: 'connected',
+  ip4Addr: '192.168.1.20',
+  ssid: new TextEncoder().encode('Oak-2G'),
+  bssid: Uint8Array.from([0xde, 0xad, 0xbe, 0xef, 0xfe, 0xed]),
+  channel: 6,
+  authMode: WifiAuthMode.WPA2_PSK,
+});
+// A varint cut short: C2 80 is one Latin-1 character as text, but the codec wants more bytes.
+const badVarint: HandlerResult = { reply: Uint8Array.from([0x08, 0xc2, 0x80]) };
+
+// ---- the cases ------------------------------------------------------------------------------
+
+describe('with a lab product', () => {
+  test('success: set-config, custom-config, apply-config, status, then the cloud lists it; on to NameProduct', async () => {
+    const thingName = await plugIn();
+    const t = connectingScreen({ wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: thingName });
+    t.screen.focused();
+    await t.clock.settle();
+    expect(t.sent.map((s) => s.path)).toEqual(['/prov-config', '/custom-config', '/prov-config', '/prov-config']);
+    expect(t.screen.getState().cognitoId).toBe(identityId);
+    expect(t.bindings).toEqual(['bind']);
+
+    await productLogged(thingName, 'connected to "Oak-2G"');
+    expect(await exitOf(t)).toEqual({ route: 'NameProduct', params: { ssid: thingName } });
+    expect(await devices()).toContain(thingName);
+    expect(t.screen.getState().pairingText).toBe(CONNECTING_CLOUD);
+    // The binding ends before the cloud is asked; no timer outlives the exit.
+    expect(t.bindings).toEqual(['bind', 'release']);
+    expect(t.clock.pendingDelays).toEqual([]);
+    expect(t.log.has('set-config reply')).toBe(true);
+    expect(t.log.has('custom-config reply')).toBe(true);
+    expect(t.log.has('status reply')).toBe(true);
+    expect(logText(t.log)).not.toContain(HOME.password);
+  });
+
+  test.each([
+    ['a wrong password', HOME.name, 'not-the-password', 'wrong password', 'Incorrect password'],
+    ['an unknown network', 'Nowhere', HOME.password, 'network not found', NETWORK_NOT_FOUND],
+    ['a 5 GHz network', FIVE.name, FIVE.password, 'network not found', NETWORK_NOT_FOUND],
+  ])('%s gives its error only once the status window has closed', async (_case, ssid, password, event, error) => {
+    const thingName = await plugIn('KP2');
+    const t = connectingScreen({ wifiSSID: ssid, wifiPassword: password, productSSID: thingName });
+    t.screen.focused();
+    await productLogged(thingName, event);
+    await t.clock.advance(STATUS_WINDOW_MS - 1);
+    expect(t.exits()).toEqual([]);
+    expect(await exitOf(t)).toEqual({ route: 'WifiPassword', params: { error } });
+    // Asked every 2000 ms within the window, and once more after it closed.
+    const statusAsks = t.sent.length - 3;
+    expect(statusAsks).toBe(Math.floor(STATUS_WINDOW_MS / STATUS_RETRY_MS) + 1);
+    expect(t.clock.now).toBe(STATUS_WINDOW_MS);
+    expect(t.bindings).toEqual(['bind', 'release']);
+    expect(logText(t.log)).not.toContain(password);
+  });
+
+  test('the access point vanishing on joining: the failed status requests lead on to the cloud', async () => {
+    const thingName = await plugIn('KC3', { vanishOnJoin: true });
+    const t = connectingScreen({ wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: thingName });
+    t.screen.focused();
+    await productLogged(thingName, 'access point closed');
+    expect(await exitOf(t)).toEqual({ route: 'NameProduct', params: { ssid: thingName } });
+    expect(t.log.lines).toContainEqual(['request to the product failed', 'no-connection', NO_ANSWER]);
+  });
+
+  test('a phone no longer on the access point: set-config fails with the client’s sentence', async () => {
+    const thingName = await plugIn('KT1');
+    await world.lab('POST', '/lab/phone', { network: HOME.name });
+    const t = connectingScreen({ wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: thingName });
+    t.screen.focused();
+    expect(await exitOf(t, 0)).toEqual({ route: 'WifiPassword', params: { error: NO_ANSWER } });
+    expect(t.sent).toHaveLength(1);
+  });
+
+  test('a new focus after a failure runs the whole exchange again, the identity id included', async () => {
+    const thingName = await plugIn('KP1');
+    const t = connectingScreen({ wifiSSID: HOME.name, wifiPassword: 'not-the-password', productSSID: thingName });
+    t.screen.focused();
+    await productLogged(thingName, 'wrong password');
+    expect((await exitOf(t))?.params).toEqual({ error: 'Incorrect password' });
+
+    t.navigation.params = { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: thingName };
+    t.screen.focused();
+    expect(t.screen.getState()).toMatchObject({ cognitoId: undefined, stopCheckingStatus: false });
+    await productLogged(thingName, 'connected to "Oak-2G"');
+    await t.clock.runUntil(() => t.exits().length === 2, LOOK_FOR_THING_TIMEOUT_MS);
+    expect(t.exits()[1]).toEqual({ route: 'NameProduct', params: { ssid: thingName } });
+    expect(t.sent.filter((s) => s.path === '/custom-config')).toHaveLength(2);
+  });
+});
+
+describe('what goes to the product', () => {
+  let product: Scripted;
+  afterEach(() => product?.close());
+
+  test.each([
+    ['an empty password as no bytes', OPEN.name, ''],
+    ['a name and password beyond ASCII as UTF-8', FANCY.name, FANCY.password],
+  ])('%s; the identity id as custom-config', async (_case, ssid, password) => {
+    product = await scriptedProduct(() => connectedAscii);
+    const t = connectingScreen(
+      { wifiSSID: ssid, wifiPassword: password, productSSID: 'KC1-NEVER' },
+      {
+        productHttp: direct(product.url),
+        cloud: new FakeCloudDeviceService(),
+      },
+    );
+    t.screen.focused();
+    await t.clock.settle();
+    expect(product.setConfig).toEqual([new TextEncoder().encode(password)]);
+    expect(decodeConfigRequest(t.sent[0]!.body).payload).toMatchObject({
+      case: 'cmdSetConfig',
+      value: { ssid: new TextEncoder().encode(ssid) },
+    });
+    expect(product.customConfig).toEqual([identityId]);
+    t.screen.blur();
+  });
+});
+
+describe('replies a healthy product does not send', () => {
+  let product: Scripted;
+  afterEach(() => product?.close());
+
+  async function run(replies: (n: number) => HandlerResult, cloud: CloudDeviceService = phone.cloud) {
+    product = await scriptedProduct(replies);
+    const t = connectingScreen(
+      { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-SCRIPTED' },
+      { productHttp: direct(product.url), cloud },
+    );
+    t.screen.focused();
+    await t.clock.settle();
+    return t;
+  }
+
+  test('an undecodable status reply in the window: asked again 2000 ms later; after it: "Incorrect password"', async () => {
+    const t = await run(() => badVarint);
+    expect(product.statusRequests).toBe(1);
+    expect(t.clock.pendingDelays).toEqual([STATUS_RETRY_MS, STATUS_WINDOW_MS]);
+    await t.clock.advance(STATUS_RETRY_MS);
+    expect(product.statusRequests).toBe(2);
+    expect(await exitOf(t)).toEqual({ route: 'WifiPassword', params: { error: 'Incorrect password' } });
+    expect(t.clock.now).toBe(STATUS_WINDOW_MS);
+  });
+
+  test('a status reply beyond Latin-1 leads to the cloud even after the window has closed', async () => {
+    const cloud = new FakeCloudDeviceService();
+    const t = await run((n) => (n <= 10 ? connecting : connectedBinary), cloud);
+    await t.clock.advance(STATUS_WINDOW_MS);
+    expect(product.statusRequests).toBe(11);
+    expect(t.exits()).toEqual([]);
+    expect(t.screen.getState().pairingText).toBe(CONNECTING_CLOUD);
+    cloud.replyThings({ things: ['KC2-SCRIPTED'] });
+    expect(t.exits()).toEqual([{ route: 'NameProduct', params: { ssid: 'KC2-SCRIPTED' } }]);
+  });
+
+  test('a status reply with staState 0 after the window has closed: "An error occurred"', async () => {
+    const t = await run((n) => (n <= 10 ? connecting : connectedAscii));
+    expect(await exitOf(t)).toEqual({ route: 'WifiPassword', params: { error: GENERIC_ERROR } });
+    expect(t.listRequests).toEqual([]);
+  });
+
+  test('a decodable reply without a status: ended with its own sentence', async () => {
+    const t = await run(() => ({ reply: encodeSetConfigReply(Status.Success) }));
+    expect(t.exits()).toEqual([{ route: 'WifiPassword', params: { error: NO_STATUS } }]);
+  });
+
+  test('a product that closes the connection before the status phase: its failure, not the cloud', async () => {
+    product = await scriptedProduct(() => connecting);
+    const t = connectingScreen(
+      { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-SCRIPTED' },
+      { productHttp: direct(product.url) },
+    );
+    await product.close();
+    t.screen.focused();
+    await t.clock.settle();
+    expect(t.exits()).toEqual([{ route: 'WifiPassword', params: { error: NO_ANSWER } }]);
+  });
+});
+
+describe('the cloud phase', () => {
+  let product: Scripted;
+  afterEach(() => product?.close());
+
+  async function inCloudPhase(cloud: FakeCloudDeviceService) {
+    product = await scriptedProduct(() => connectedAscii);
+    const t = connectingScreen(
+      { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-AB12' },
+      { productHttp: direct(product.url), cloud },
+    );
+    t.screen.focused();
+    await t.clock.settle();
+    expect(t.listRequests).toEqual([0]);
+    return t;
+  }
+
+  test('a longer name holding the SSID does not count; a reply is followed at once by the next request', async () => {
+    const cloud = new FakeCloudDeviceService();
+    const t = await inCloudPhase(cloud);
+    cloud.replyThings({ things: ['KC2-AB123', 'XKC2-AB12'] });
+    expect(t.listRequests).toEqual([0, 0]);
+    expect(t.exits()).toEqual([]);
+    cloud.replyThings({ things: ['KP1-0000', 'KC2-AB12'] });
+    expect(t.exits()).toEqual([{ route: 'NameProduct', params: { ssid: 'KC2-AB12' } }]);
+    expect(t.clock.pendingDelays).toEqual([]);
+  });
+
+  test('a reply without things stops the requests; the time-out ends the attempt with the 5 GHz text', async () => {
+    const cloud = new FakeCloudDeviceService();
+    const t = await inCloudPhase(cloud);
+    cloud.replyThings({});
+    await t.clock.advance(LOOK_FOR_THING_TIMEOUT_MS - 1);
+    expect(t.exits()).toEqual([]);
+    await t.clock.advance(1);
+    expect(t.exits()).toEqual([{ route: 'WifiPassword', params: { error: fiveGhzText(settings.supportEmail) } }]);
+    expect(fiveGhzText(settings.supportEmail)).toContain(` ${settings.supportEmail} and we will`);
+    expect(t.listRequests).toEqual([0]);
+    expect(t.screen.getState().stopCheckingThings).toBe(true);
+  });
+
+  test('failed list requests are spaced 1000 ms apart; a late reply after the time-out is ignored', async () => {
+    const cloud = new FakeCloudDeviceService();
+    const t = await inCloudPhase(cloud);
+    for (let i = 0; i < 3; i += 1) {
+      cloud.failThings();
+      expect(t.listRequests).toHaveLength(i + 1);
+      await t.clock.advance(LIST_RETRY_MS);
+    }
+    expect(t.listRequests).toEqual([0, 1000, 2000, 3000]);
+    await t.clock.advance(LOOK_FOR_THING_TIMEOUT_MS);
+    expect(t.exits()).toHaveLength(1);
+    expect(t.exits()[0]?.route).toBe('WifiPassword');
+    cloud.replyThings({ things: ['KC2-AB12'] });
+    expect(t.exits()).toHaveLength(1);
+  });
+});
+
+describe('attempts', () => {
+  let product: Scripted;
+  afterEach(() => product?.close());
+
+  test('a new focus abandons the running attempt: its timer is cancelled and its late replies ignored', async () => {
+    product = await scriptedProduct(() => connecting);
+    const cloud = new FakeCloudDeviceService();
+    const t = connectingScreen(
+      { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-AB12' },
+      { productHttp: direct(product.url), cloud },
+    );
+    t.screen.focused();
+    await t.clock.settle();
+    await t.clock.advance(STATUS_WINDOW_MS - 2000);
+    t.screen.focused();
+    await t.clock.settle();
+    // Only the new attempt's window and re-ask are pending, from its own start.
+    expect(t.clock.pendingDelays).toEqual([STATUS_RETRY_MS, STATUS_WINDOW_MS]);
+    await t.clock.advance(STATUS_WINDOW_MS - 1);
+    expect(t.exits()).toEqual([]);
+    expect(t.screen.getState().stopCheckingStatus).toBe(false);
+    expect(product.customConfig).toHaveLength(2);
+  });
+
+  test('leaving the screen ends the attempt: no request, timer or exit follows', async () => {
+    product = await scriptedProduct(() => connecting);
+    const t = connectingScreen(
+      { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-AB12' },
+      { productHttp: direct(product.url) },
+    );
+    t.screen.focused();
+    await t.clock.settle();
+    // The re-ask goes out; the user opens the side menu and leaves before its reply is handled.
+    t.clock.fireNext();
+    expect(t.sent).toHaveLength(5);
+    t.screen.blur();
+    expect(t.bindings).toEqual(['bind', 'release']);
+    expect(t.clock.pendingDelays).toEqual([]);
+    await t.clock.settle();
+    await t.clock.advance(LOOK_FOR_THING_TIMEOUT_MS);
+    expect(t.exits()).toEqual([]);
+    expect(t.sent).toHaveLength(5);
+    expect(t.log.has('status reply')).toBe(true);
+    expect(t.log.lines.filter((line) => line[0] === 'status reply')).toHaveLength(1);
+  });
+
+  test('no identity id: the failure exit with a sentence, nothing sent to the product', async () => {
+    const identity = Object.assign(Object.create(phone.identity) as IdentityService, {
+      fetchIdentityId: () => Promise.reject(new Error('No credentials')),
+    });
+    const t = connectingScreen(
+      { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-AB12' },
+      { identity, productHttp: direct('http://127.0.0.1:9') },
+    );
+    t.screen.focused();
+    await t.clock.settle();
+    expect(t.exits()).toEqual([{ route: 'WifiPassword', params: { error: NO_IDENTITY } }]);
+    expect(t.sent).toEqual([]);
+  });
+});
