@@ -1,8 +1,9 @@
 // Two kinds of tests: the app's (jest-expo, React Native environment) and the
-// Node services' (backend, simulator, and app code that talks to them over loopback).
+// Node services' (backend, simulator, the AWS toolkit, and app code that talks to them over loopback).
 const nodeTests = [
   '<rootDir>/backend/**/*.test.ts',
   '<rootDir>/simulator/**/*.test.ts',
+  '<rootDir>/awskit/**/*.test.ts',
   '<rootDir>/src/**/*.node.test.ts',
 ];
 
