@@ -22,6 +22,10 @@ import { codeIn, readOutbox } from './localCloud';
 
 export { loginsFor };
 
+// These tools run on the project's pinned Node 20; the SDK's notice that later SDK releases
+// will want Node 22 would otherwise open every lab start.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 /** Cognito refused a request (`code` is its error type), or gave less than a client needs. */
 export class CognitoError extends Error {
   constructor(
