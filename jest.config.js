@@ -4,6 +4,7 @@ const nodeTests = [
   '<rootDir>/backend/**/*.test.ts',
   '<rootDir>/simulator/**/*.test.ts',
   '<rootDir>/awskit/**/*.test.ts',
+  '<rootDir>/scripts/**/*.test.ts',
   '<rootDir>/src/**/*.node.test.ts',
 ];
 
@@ -24,7 +25,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: nodeTests,
       setupFiles: ['<rootDir>/jest.node.setup.js'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!(@bufbuild/.*))'],
     },
   ],
