@@ -1,6 +1,8 @@
 // The account services as any client speaks them, through the AWS SDK's Cognito clients
 // pointed at the local cloud: sign-up confirmed with the code from the outbox, sign-in, and
-// an identity with temporary credentials.
+// an identity with temporary credentials. Two kinds of caller on purpose: the backend's tests get
+// the SDK's own errors (signIn, credentialsFor, createConfirmedAccount), the lab gets CognitoError
+// with the refusal's type (signInUser, ensureAccount, which also keeps an existing account).
 import {
   CognitoIdentityProviderClient,
   CognitoIdentityProviderServiceException,

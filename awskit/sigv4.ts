@@ -5,7 +5,9 @@
 // Two MQTT presigners on purpose: presignMqttUrl is the app's recipe (@smithy's presign, which
 // always adds X-Amz-Expires); presignMqttUrlWithoutExpiry is the AWS IoT device SDKs' recipe
 // the simulated products follow (no X-Amz-Expires), which the backend's verifier must accept too.
-// Both append the session token after signing, as AWS IoT wants it.
+// Both append the session token after signing, as AWS IoT wants it. (The app keeps its own
+// presigner in src/cloud: it runs in React Native and is what these tests check from outside.)
+// signedFetch gives the Response; signedJson sends and decodes JSON on top of it.
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 
