@@ -1,8 +1,10 @@
 // Two kinds of tests: the app's (jest-expo, React Native environment) and the
-// Node services' (backend, simulator, and app code that talks to them over loopback).
+// Node services' (backend, simulator, the AWS toolkit, and app code that talks to them over loopback).
 const nodeTests = [
   '<rootDir>/backend/**/*.test.ts',
   '<rootDir>/simulator/**/*.test.ts',
+  '<rootDir>/awskit/**/*.test.ts',
+  '<rootDir>/scripts/**/*.test.ts',
   '<rootDir>/src/**/*.node.test.ts',
 ];
 
@@ -23,7 +25,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: nodeTests,
       setupFiles: ['<rootDir>/jest.node.setup.js'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!(@bufbuild/.*))'],
     },
   ],

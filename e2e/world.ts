@@ -5,12 +5,13 @@ import { join } from 'node:path';
 
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 
+import { ensureAccount, signInUser } from '../awskit/cognito';
+import { jsonFetch } from '../awskit/http';
+import { BackendClient, codeIn, type OutboxMessage, type ThingRecord } from '../awskit/localCloud';
+import { signedJson } from '../awskit/sigv4';
 import { startBackend } from '../backend/src/http/server';
-import { BackendClient, region } from '../simulator/src/backendClient';
-import { ensureAccount, signIn as signInToCloud } from '../simulator/src/cognito';
 import { startLab } from '../simulator/src/lab';
 import type { ProductView } from '../simulator/src/labState';
-import { signedFetch } from '../simulator/src/sigv4';
 import type { Timing } from '../simulator/src/timing';
 import { serveWeb } from '../scripts/webServer.mjs';
 
@@ -32,16 +33,7 @@ export interface Account {
   password: string;
 }
 
-export interface OutboxMessage {
-  to: string;
-  code?: string | null;
-}
-
-export interface CloudThing {
-  thingName: string;
-  owner: string | null;
-  connected: boolean;
-}
+export type CloudThing = ThingRecord;
 
 export interface World {
   appUrl: string;
@@ -84,14 +76,9 @@ export async function startWorld(): Promise<World> {
   const client = new BackendClient(backend.url, backend.adminToken);
 
   const lab: World['lab'] = async <T>(method: string, path: string, body?: unknown) => {
-    const response = await fetch(`${running.url}${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`The lab answered ${method} ${path} with ${response.status}: ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
+    const reply = await jsonFetch<T>(`${running.url}${path}`, { method, body });
+    if (!reply.ok) throw new Error(`The lab answered ${method} ${path} with ${reply.status}: ${reply.text}`);
+    return reply.body;
   };
 
   return {
@@ -104,33 +91,27 @@ export async function startWorld(): Promise<World> {
         email: `walker-${randomBytes(4).toString('hex')}@duvanta.test`,
         password: `Warm-${randomBytes(4).toString('hex')}z9`,
       };
-      await ensureAccount(client, account.email, account.password);
+      await ensureAccount(backend.url, account.email, account.password);
       return account;
     },
     addProduct: (owner, code, name) => lab<ProductView>('POST', '/lab/products', { code, owner, name }),
     async codeFor(email) {
       const { messages } = await lab<{ messages: OutboxMessage[] }>('GET', '/lab/outbox');
-      const code = [...messages].reverse().find((message) => message.to === email && message.code)?.code;
+      const code = codeIn(messages, email);
       if (!code) throw new Error(`No code for ${email} in the outbox.`);
       return code;
     },
     async attributes(owner, thingName) {
-      const user = await signInToCloud(client, owner.email, owner.password);
-      const reply = await signedFetch(
+      const user = await signInUser(backend.url, owner.email, owner.password);
+      const reply = await signedJson(
         `${backend.url}/Production/attributes?thing=${encodeURIComponent(thingName)}`,
         user.credentials,
-        region,
       );
       if (reply.status !== 200) throw new Error(`GET /attributes answered ${reply.status}: ${reply.text}`);
       return (reply.body as { attributes?: Record<string, unknown> }).attributes ?? {};
     },
     async thing(thingName) {
-      const response = await fetch(`${backend.url}/local/things`, {
-        headers: { Authorization: `Bearer ${backend.adminToken}` },
-      });
-      if (!response.ok) throw new Error(`GET /local/things answered ${response.status}.`);
-      const { things } = (await response.json()) as { things: CloudThing[] };
-      return things.find((thing) => thing.thingName === thingName);
+      return (await client.things()).find((thing) => thing.thingName === thingName);
     },
     async close() {
       await web.close();

@@ -2,7 +2,7 @@
 // this run's backend and lab listen, so tests can start them on free ports.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -31,10 +31,24 @@ export function serveWeb({ dir, port = 0, host = '127.0.0.1', endpoints }) {
     : '';
   const index = readFileSync(indexPath, 'utf8').replace('<head>', `<head>${inject}`);
 
+  // With the trailing separator, a sibling such as dist/web-other is not inside dist/web.
+  const root = resolve(dir) + sep;
+
+  /** The build's file an address names, or undefined when it names none (or lies outside). */
+  const fileOf = (url) => {
+    let path;
+    try {
+      path = decodeURIComponent(new URL(url ?? '/', 'http://x').pathname);
+    } catch {
+      return undefined; // a malformed escape names no file
+    }
+    const file = normalize(join(root, path));
+    return file.startsWith(root) && existsSync(file) && statSync(file).isFile() ? file : undefined;
+  };
+
   const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(dir, path));
-    if (file.startsWith(dir) && path !== '/' && existsSync(file) && statSync(file).isFile()) {
+    const file = fileOf(request.url);
+    if (file) {
       response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
       createReadStream(file).pipe(response);
       return;

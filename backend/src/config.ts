@@ -1,7 +1,7 @@
 // The deployment this backend stands in for: pool ids, client id, region and the REST
-// stage come from the same deployments/local.json the app reads, so the two cannot drift.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
+// stage come from the same deployments/local.json the app reads, checked by the app's
+// own parser (through awskit), so the two cannot drift.
+import { loadSettings, localDeploymentFile } from '../../awskit/deployment';
 
 export interface Deployment {
   region: string;
@@ -12,44 +12,15 @@ export interface Deployment {
   restStagePath: string;
 }
 
-export const defaultDeploymentPath = path.resolve(__dirname, '../../deployments/local.json');
-
-function field(doc: Record<string, unknown>, name: string, file: string): string {
-  const value = doc[name];
-  if (typeof value !== 'string' || value === '') {
-    throw new Error(`The deployment file ${file} has no "${name}".`);
-  }
-  return value;
-}
+export const defaultDeploymentPath = localDeploymentFile;
 
 export function loadDeployment(file: string = defaultDeploymentPath): Deployment {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    throw new Error(`Cannot read the deployment file ${file}: ${(error as Error).message}`);
-  }
-  if (typeof doc !== 'object' || doc === null) throw new Error(`The deployment file ${file} is not a JSON object.`);
-  const record = doc as Record<string, unknown>;
-  const region = field(record, 'region', file);
-  const userPoolId = field(record, 'userPoolId', file);
-  const identityPoolId = field(record, 'identityPoolId', file);
-  if (!/^[\w-]+_[0-9a-zA-Z]+$/.test(userPoolId)) throw new Error(`The user pool id in ${file} is malformed.`);
-  if (!/^[\w-]+:[0-9a-f-]+$/.test(identityPoolId)) throw new Error(`The identity pool id in ${file} is malformed.`);
-  let restStagePath = '/Production';
-  if (typeof record.restApiUrl === 'string') {
-    try {
-      const pathname = new URL(record.restApiUrl).pathname.replace(/\/+$/, '');
-      if (pathname) restStagePath = pathname;
-    } catch {
-      throw new Error(`The restApiUrl in ${file} is not a URL.`);
-    }
-  }
+  const settings = loadSettings(file);
   return {
-    region,
-    userPoolId,
-    userPoolClientId: field(record, 'userPoolClientId', file),
-    identityPoolId,
-    restStagePath,
+    region: settings.region,
+    userPoolId: settings.userPoolId,
+    userPoolClientId: settings.userPoolClientId,
+    identityPoolId: settings.identityPoolId,
+    restStagePath: new URL(settings.restApiUrl).pathname.replace(/\/+$/, ''),
   };
 }

@@ -1,37 +1,38 @@
 // npm run backend -- [--port 4510] [--data .duvanta] [--admin-token T] [--quiet]
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { MEMORY } from './storage/db';
 import { startBackend } from './http/server';
 
 const usage = 'Usage: npm run backend -- [--port 4510] [--data .duvanta | :memory:] [--admin-token TOKEN] [--quiet]';
 
-function parseArgs(argv: string[]): { port: number; dataDir: string; adminToken?: string; quiet: boolean } {
-  const options = { port: 4510, dataDir: '.duvanta', adminToken: undefined as string | undefined, quiet: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const value = () => {
-      const next = argv[++i];
-      if (next === undefined) throw new Error(`${arg} needs a value.\n${usage}`);
-      return next;
-    };
-    if (arg === '--port') {
-      const port = Number(value());
-      if (!Number.isInteger(port) || port < 0 || port > 65535)
-        throw new Error(`--port must be a number from 0 to 65535.`);
-      options.port = port;
-    } else if (arg === '--data') options.dataDir = value();
-    else if (arg === '--admin-token') options.adminToken = value();
-    else if (arg === '--quiet') options.quiet = true;
-    else if (arg === '--help' || arg === '-h') {
-      console.log(usage);
-      process.exit(0);
-    } else throw new Error(`Unknown option ${arg}.\n${usage}`);
+function readOptions(argv: string[]): { port: number; dataDir: string; adminToken?: string; quiet: boolean } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        port: { type: 'string', default: '4510' },
+        data: { type: 'string', default: '.duvanta' },
+        'admin-token': { type: 'string' },
+        quiet: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }));
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${usage}`);
   }
-  return options;
+  if (values.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a number from 0 to 65535.`);
+  return { port, dataDir: values.data, adminToken: values['admin-token'], quiet: values.quiet };
 }
 
 async function main(): Promise<void> {
-  const options = parseArgs(process.argv.slice(2));
+  const options = readOptions(process.argv.slice(2));
   const backend = await startBackend({
     port: options.port,
     dataDir: options.dataDir,

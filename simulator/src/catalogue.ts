@@ -1,7 +1,16 @@
-// The products the lab can make: the seven product codes and what the firmware of
-// each allows (sides, heat levels, timer steps).
-export const productCodes = ['KC1', 'KC2', 'KC3', 'KP1', 'KP2', 'KP3', 'KT1'] as const;
-export type ProductCode = (typeof productCodes)[number];
+// The products the lab can make: the app's seven product codes (src/catalogue) and what the
+// firmware of each allows (sides, heat levels, timer steps), read from the app's own tables.
+import {
+  hasTwoSides,
+  heatValues,
+  productCodes as codesByName,
+  timerTableOf,
+  type ProductCode,
+} from '../../src/catalogue/constants';
+
+export type { ProductCode };
+
+export const productCodes: readonly ProductCode[] = Object.values(codesByName);
 
 export interface ProductModel {
   code: ProductCode;
@@ -26,14 +35,14 @@ export function isProductCode(value: unknown): value is ProductCode {
 }
 
 export function modelOf(code: ProductCode): ProductModel {
-  const sides = code === 'KC2' || code === 'KC3' || code === 'KP2' || code === 'KP3' ? 2 : 1;
-  return { code, label: labels[code], sides, heatLevels: 10, timerSteps: code === 'KT1' ? 8 : 22 };
+  return {
+    code,
+    label: labels[code],
+    sides: hasTwoSides(code) ? 2 : 1,
+    heatLevels: heatValues.length,
+    timerSteps: timerTableOf(code).length,
+  };
 }
 
 /** The backend's rule for thing names, which are also the access points' SSIDs. */
-export const thingNamePattern = /^(KC1|KC2|KC3|KP1|KP2|KP3|KT1)[A-Za-z0-9-]{1,29}$/;
-
-export function codeOfThing(thingName: string): ProductCode | undefined {
-  const code = thingName.slice(0, 3);
-  return isProductCode(code) ? code : undefined;
-}
+export const thingNamePattern = new RegExp(`^(${productCodes.join('|')})[A-Za-z0-9-]{1,29}$`);

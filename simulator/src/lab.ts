@@ -2,7 +2,7 @@
 // the lab's world of home networks, simulated products and the simulated phone.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isLoopbackOrigin } from './accessPoint';
-import { BackendClient, BackendError } from './backendClient';
+import { BackendClient, BackendError } from '../../awskit/localCloud';
 import { Lab, LabError } from './labState';
 import { fileStore, memoryStore } from './labStore';
 import { labPage } from './labPage';

@@ -1,10 +1,10 @@
 // The lab's world: home networks, products, and the simulated phone's network.
 // Everything the lab API and the lab page show or change goes through here.
 import { createHash, randomBytes } from 'node:crypto';
-import { isProductCode, thingNamePattern, type ProductCode } from './catalogue';
+import { isProductCode, productCodes, thingNamePattern, type ProductCode } from './catalogue';
 import { newProductRecord, SimulatedProduct, type Faults, type ProductRecord } from './product';
 import type { JoinOutcome, StationConfig } from './provisioning';
-import type { BackendClient } from './backendClient';
+import type { BackendClient } from '../../awskit/localCloud';
 import type { LabStore } from './labStore';
 import type { Timing } from './timing';
 import type { Reported } from './firmware';
@@ -300,8 +300,7 @@ export class Lab {
     owner?: string;
     network?: unknown;
   }): Promise<SimulatedProduct> {
-    if (!isProductCode(input.code))
-      throw new LabError(400, 'A product code is one of KC1, KC2, KC3, KP1, KP2, KP3, KT1.');
+    if (!isProductCode(input.code)) throw new LabError(400, `A product code is one of ${productCodes.join(', ')}.`);
     let thingName: string;
     if (input.thingName === undefined) {
       thingName = this.newThingName(input.code);

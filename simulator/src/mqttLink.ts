@@ -2,7 +2,7 @@
 // attempt (a presigned URL goes stale), with its own reconnect loop: it reconnects
 // after a lost connection, a refused one, or a backend restart, until stopped.
 import { connect, type MqttClient } from 'mqtt';
-import { presignMqttUrl, type AwsCredentials } from './sigv4';
+import { presignMqttUrlWithoutExpiry, type AwsCredentials } from '../../awskit/sigv4';
 
 export interface MqttLinkOptions {
   endpoint: string;
@@ -78,7 +78,7 @@ export class MqttLink {
     if (!this.running) return;
     let url: string;
     try {
-      url = await presignMqttUrl(this.options.endpoint, this.options.credentials, this.options.region);
+      url = await presignMqttUrlWithoutExpiry(this.options.endpoint, this.options.credentials, this.options.region);
     } catch (error) {
       this.problem(`could not sign the MQTT connection: ${(error as Error).message}`);
       this.schedule();

@@ -1,7 +1,6 @@
 // A provisioned product's firmware over MQTT against a real backend: the heartbeat
 // echo, acting on commands within bounds, and its faults.
-import { region } from './backendClient';
-import { signedFetch } from './sigv4';
+import { signedJson } from '../../awskit/sigv4';
 import { UserShadow } from './testing/userShadow';
 import { devicesOf, newUser, sleep, startWorld, waitFor, type TestUser, type World } from './testing/world';
 
@@ -36,10 +35,9 @@ afterAll(async () => {
 
 test('a product made for an account is registered, named, and reports its power states', async () => {
   expect((await devicesOf(world.backend.url, user)).sort()).toEqual([queen, throwName].sort());
-  const attributes = await signedFetch(
+  const attributes = await signedJson(
     `${world.backend.url}/Production/attributes?thing=${encodeURIComponent(queen)}`,
     user.credentials,
-    region,
   );
   expect(attributes.body).toMatchObject({ thingName: queen, attributes: { productName: 'Guest_Room_Queen' } });
   expect((attributes.body as { attributes: { created: string } }).attributes.created).toMatch(
@@ -97,7 +95,7 @@ test('slow: answers arrive only after its reaction delay', async () => {
 
 test('a removal in the app shows in the lab: the product has no owner any more', async () => {
   const query = `cognitoId=${encodeURIComponent(user.identityId)}&thingName=${encodeURIComponent(throwName)}`;
-  const removed = await signedFetch(`${world.backend.url}/Production/remove?${query}`, user.credentials, region, {
+  const removed = await signedJson(`${world.backend.url}/Production/remove?${query}`, user.credentials, {
     method: 'POST',
   });
   expect(removed.status).toBe(200);

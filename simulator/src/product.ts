@@ -5,7 +5,9 @@ import { modelOf, type ProductCode, type ProductModel } from './catalogue';
 import { answerDesired, initialReported, reportedChanges, type Reported } from './firmware';
 import { MqttLink } from './mqttLink';
 import { ProvisioningService, type JoinOutcome, type StationConfig } from './provisioning';
-import { BackendError, region, type BackendClient, type ProductCredentials } from './backendClient';
+import { region } from '../../awskit/deployment';
+import { BackendError, type BackendClient } from '../../awskit/localCloud';
+import type { ProductCredentials } from '../../awskit/credentials';
 import type { Timing } from './timing';
 
 export interface Faults {

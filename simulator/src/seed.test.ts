@@ -4,10 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from '../../backend/src/http/server';
-import { BackendClient, region } from './backendClient';
-import { signIn } from './cognito';
+import { signInUser } from '../../awskit/cognito';
+import { signedJson } from '../../awskit/sigv4';
 import { demoEmail } from './seed';
-import { signedFetch } from './sigv4';
 import { devicesOf, startWorld, type Backend } from './testing/world';
 
 let backend: Backend;
@@ -24,11 +23,11 @@ afterAll(async () => {
 });
 
 async function demoDevices(password: string) {
-  const user = await signIn(new BackendClient(backend.url, backend.adminToken), demoEmail, password);
+  const user = await signInUser(backend.url, demoEmail, password);
   const things = (await devicesOf(backend.url, user)).sort();
   const names: Record<string, string> = {};
   for (const thing of things) {
-    const reply = await signedFetch(`${backend.url}/Production/attributes?thing=${thing}`, user.credentials, region);
+    const reply = await signedJson(`${backend.url}/Production/attributes?thing=${thing}`, user.credentials);
     names[thing.slice(0, 3)] = (reply.body as { attributes: { productName: string } }).attributes.productName;
   }
   return { things, names };

@@ -1,11 +1,12 @@
 // Products made in the lab for an account (already provisioned, optionally named as
 // the app's naming screen would), and the demo account with its three products.
 import { randomBytes } from 'node:crypto';
-import { region, type BackendClient } from './backendClient';
-import { CognitoError, ensureAccount, signIn, type SignedInUser } from './cognito';
+import { region } from '../../awskit/deployment';
+import type { BackendClient } from '../../awskit/localCloud';
+import { CognitoError, ensureAccount, signInUser, type SignedInUser } from '../../awskit/cognito';
 import { LabError, type Lab, type ProductView } from './labState';
 import { publishAsUser } from './userMqtt';
-import { signedFetch } from './sigv4';
+import { signedJson } from '../../awskit/sigv4';
 
 export const demoEmail = 'demo@duvanta.test';
 
@@ -29,7 +30,7 @@ async function ownerOf(backend: BackendClient, owner: unknown): Promise<{ identi
   if (typeof o.identityId === 'string' && o.identityId.length > 0) return { identityId: o.identityId };
   if (typeof o.email === 'string' && typeof o.password === 'string') {
     try {
-      const user = await signIn(backend, o.email, o.password);
+      const user = await signInUser(backend.url, o.email, o.password);
       return { identityId: user.identityId, user };
     } catch (error) {
       if (error instanceof CognitoError) throw new LabError(400, `The owner could not sign in: ${error.message}`);
@@ -98,7 +99,7 @@ export async function seedDemo(
   const password = givenPassword ?? lab.demo?.password ?? demoPassword();
   if (lab.demo) {
     try {
-      await signIn(backend, demoEmail, password);
+      await signInUser(backend.url, demoEmail, password);
       lab.demo = { email: demoEmail, password };
       log(`demo account ${demoEmail}, password ${password}`);
       return;
@@ -107,10 +108,10 @@ export async function seedDemo(
       log(`the demo account no longer signs in (${error.message}); making it again`);
     }
   }
-  const outcome = await ensureAccount(backend, demoEmail, password);
+  const outcome = await ensureAccount(backend.url, demoEmail, password);
   let user: SignedInUser;
   try {
-    user = await signIn(backend, demoEmail, password);
+    user = await signInUser(backend.url, demoEmail, password);
   } catch (error) {
     if (outcome === 'existed') {
       throw new Error(
@@ -131,15 +132,14 @@ export async function seedDemo(
 /** Things registered to the account that no simulated product stands behind. */
 async function releaseStaleProducts(lab: Lab, backend: BackendClient, user: SignedInUser): Promise<void> {
   const id = encodeURIComponent(user.identityId);
-  const listed = await signedFetch(`${backend.url}/Production/devices?cognitoId=${id}`, user.credentials, region);
+  const listed = await signedJson(`${backend.url}/Production/devices?cognitoId=${id}`, user.credentials);
   const things = (listed.body as { things?: unknown } | undefined)?.things;
   if (!Array.isArray(things)) return;
   for (const thing of things) {
     if (typeof thing !== 'string' || lab.products.has(thing)) continue;
-    await signedFetch(
+    await signedJson(
       `${backend.url}/Production/remove?cognitoId=${id}&thingName=${encodeURIComponent(thing)}`,
       user.credentials,
-      region,
       { method: 'POST' },
     );
   }

@@ -1,8 +1,8 @@
 // The app's side of a product's shadow for tests: a user's MQTT connection that
 // publishes desired sections and follows the shadow's documents.
 import { MqttLink } from '../mqttLink';
-import { region } from '../backendClient';
-import type { SignedInUser } from '../cognito';
+import type { SignedInUser } from '../../../awskit/cognito';
+import { region } from '../../../awskit/deployment';
 import { waitFor } from './world';
 
 type Section = Record<string, unknown>;

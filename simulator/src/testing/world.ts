@@ -2,9 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import { startBackend } from '../../../backend/src/http/server';
 import { startLab, type LabStartOptions } from '../lab';
-import { BackendClient, region } from '../backendClient';
-import { ensureAccount, signIn, type SignedInUser } from '../cognito';
-import { signedFetch } from '../sigv4';
+import { ensureAccount, signInUser, type SignedInUser } from '../../../awskit/cognito';
+import { jsonFetch } from '../../../awskit/http';
+import { signedJson } from '../../../awskit/sigv4';
 import type { Timing } from '../timing';
 
 export const testTiming: Timing = {
@@ -39,13 +39,8 @@ export async function startWorld(options: { backend?: Backend; lab?: Partial<Lab
     ...options.lab,
   });
   const lab: World['lab'] = async (method, path, body) => {
-    const response = await fetch(`${running.url}${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    return { status: response.status, body: text ? JSON.parse(text) : undefined };
+    const { status, body: reply } = await jsonFetch(`${running.url}${path}`, { method, body });
+    return { status, body: reply };
   };
   return {
     backend,
@@ -63,21 +58,19 @@ export interface TestUser extends SignedInUser {
   password: string;
 }
 
-/** A fresh, confirmed, signed-in account. */
-export async function newUser(backendUrl: string, adminToken: string): Promise<TestUser> {
-  const client = new BackendClient(backendUrl, adminToken);
+/** A fresh, confirmed, signed-in account (the admin token is not needed; callers may still pass it). */
+export async function newUser(backendUrl: string, _adminToken?: string): Promise<TestUser> {
   const email = `user-${randomBytes(4).toString('hex')}@duvanta.test`;
   const password = `Test-${randomBytes(4).toString('hex')}x9`;
-  await ensureAccount(client, email, password);
-  return { ...(await signIn(client, email, password)), password };
+  await ensureAccount(backendUrl, email, password);
+  return { ...(await signInUser(backendUrl, email, password)), password };
 }
 
 /** GET /Production/devices as the app asks it. */
 export async function devicesOf(backendUrl: string, user: SignedInUser): Promise<string[]> {
-  const reply = await signedFetch(
+  const reply = await signedJson(
     `${backendUrl}/Production/devices?cognitoId=${encodeURIComponent(user.identityId)}`,
     user.credentials,
-    region,
   );
   if (reply.status !== 200) throw new Error(`GET /devices answered ${reply.status}: ${reply.text}`);
   return (reply.body as { things?: string[] }).things ?? [];

@@ -1,15 +1,12 @@
 // What the cloud services' integration tests share: the local backend started in the test
 // process, deployment settings pointing at it, a phone's secure store, a recording debug log,
 // accounts confirmed with the code from the outbox, and products registered to a user.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-
-import { Sha256 } from '@aws-crypto/sha256-js';
-import { SignatureV4 } from '@smithy/signature-v4';
 import { connect, type MqttClient } from 'mqtt';
 
+import { localSettings as localDeployment } from '../../../awskit/deployment';
+import { BackendClient, codeIn, readOutbox, registerProduct } from '../../../awskit/localCloud';
 import { startBackend } from '../../../backend/src/http/server';
-import { parseSettings, withLocalEndpoints, type DeploymentSettings } from '../../app/settings';
+import type { DeploymentSettings } from '../../app/settings';
 import type { DebugLog, KeyValueStore } from '../../platform/ports';
 import type { Cloud } from '../createCloud';
 import { presignMqttUrl } from '../presignMqttUrl';
@@ -31,10 +28,7 @@ export function startLocalBackend(options: { port?: number; dataDir?: string } =
 
 /** deployments/local.json pointed at the test backend's port. */
 export function localSettings(port: number): DeploymentSettings {
-  const file = path.resolve(__dirname, '../../../deployments/local.json');
-  return withLocalEndpoints(parseSettings(JSON.parse(readFileSync(file, 'utf8'))), {
-    backendUrl: `http://127.0.0.1:${port}`,
-  });
+  return localDeployment(`http://127.0.0.1:${port}`);
 }
 
 export { MemoryStore } from '../../platform/fakes';
@@ -81,18 +75,10 @@ export async function waitFor<T>(
   }
 }
 
-interface OutboxMessage {
-  to: string;
-  subject: string;
-  code: string;
-}
-
 /** The newest code the backend "sent" to `email`, waiting for one other than `previous`. */
 export async function latestCode(backend: Backend, email: string, previous?: string): Promise<string> {
   return waitFor(async () => {
-    const reply = (await (await fetch(`${backend.url}/outbox`)).json()) as { messages: OutboxMessage[] };
-    const mine = reply.messages.filter((message) => message.to === email);
-    const code = mine[mine.length - 1]?.code;
+    const code = codeIn(await readOutbox(backend.url), email);
     return code && code !== previous ? code : undefined;
   }, `a code for ${email}`);
 }
@@ -110,34 +96,9 @@ export interface Product {
 
 /** Makes a product with the admin API and registers it to `identityId` as provisioning would. */
 export async function giveThing(backend: Backend, identityId: string, thingName: string): Promise<Product> {
-  const made = await fetch(`${backend.url}/local/products`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${backend.adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ thingName }),
-  });
-  if (!made.ok) throw new Error(`POST /local/products answered ${made.status}: ${await made.text()}`);
-  const product = (await made.json()) as Product;
-  const url = new URL(`${backend.url}/device/register`);
-  const body = JSON.stringify({ cognitoId: identityId });
-  const signer = new SignatureV4({
-    service: 'execute-api',
-    region: 'us-east-1',
-    credentials: { accessKeyId: product.accessKeyId, secretAccessKey: product.secretAccessKey },
-    sha256: Sha256,
-  });
-  const signed = await signer.sign({
-    method: 'POST',
-    protocol: url.protocol,
-    hostname: url.hostname,
-    port: Number(url.port),
-    path: url.pathname,
-    query: {},
-    headers: { host: url.host, 'content-type': 'application/json' },
-    body,
-  });
-  const registered = await fetch(url, { method: 'POST', headers: signed.headers, body });
-  if (!registered.ok)
-    throw new Error(`POST /device/register answered ${registered.status}: ${await registered.text()}`);
+  const product = await new BackendClient(backend.url, backend.adminToken).createProduct(thingName);
+  const registered = await registerProduct(backend.url, product, identityId);
+  if (!registered.ok) throw new Error(`POST /device/register answered ${registered.status}: ${registered.text}`);
   return product;
 }
 

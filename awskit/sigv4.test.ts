@@ -1,7 +1,7 @@
-import { presignMqttUrl } from './sigv4';
+import { presignMqttUrlWithoutExpiry } from './sigv4';
 
 test('the MQTT URL is presigned as the AWS recipe does (token appended after signing)', async () => {
-  const url = await presignMqttUrl(
+  const url = await presignMqttUrlWithoutExpiry(
     'wss://a1b2c3d4e5f6g7-ats.iot.us-east-1.amazonaws.com/mqtt',
     {
       accessKeyId: 'AKIDEXAMPLE',
