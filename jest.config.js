@@ -4,6 +4,8 @@ const nodeTests = [
   '<rootDir>/backend/**/*.test.ts',
   '<rootDir>/simulator/**/*.test.ts',
   '<rootDir>/src/**/*.node.test.ts',
+  '<rootDir>/core/**/*.test.ts',
+  '<rootDir>/infra/**/*.test.ts',
 ];
 
 module.exports = {
