@@ -47,6 +47,7 @@ export default tseslint.config(
       'src/setup/gen/**',
       'simulator/gen/**',
       'proto/gen/**',
+      'infra/cdk.out/**',
     ],
   },
   js.configs.recommended,
