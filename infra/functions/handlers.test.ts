@@ -4,13 +4,7 @@ import type { APIGatewayProxyEvent } from 'aws-lambda';
 import { DynamoThingStore } from '../../core/dynamoThingStore';
 import { startDynalite, type TestDynamo } from '../../core/testing/dynalite';
 import { attributesPublished, productRegistered, restRequest, type Deps } from './handlers';
-import {
-  MAX_POLICIES_PER_IDENTITY,
-  MAX_POLICY_CHARS,
-  NO_ROOM,
-  policyChars,
-  policyRewriter,
-} from './identityPolicy';
+import { MAX_POLICIES_PER_IDENTITY, MAX_POLICY_CHARS, NO_ROOM, policyChars, policyRewriter } from './identityPolicy';
 import { RecordingIot } from './recordingIot';
 
 const ARN = 'arn:aws:iot:us-east-1:123456789012';
@@ -172,7 +166,12 @@ test('an identity’s things spread over its policies within IoT’s limits, unt
   expect(iot.attached.get(ALICE)?.size).toBe(MAX_POLICIES_PER_IDENTITY);
   expect(iot.written.every(({ document }) => policyChars(document) <= MAX_POLICY_CHARS)).toBe(true);
   const publish = rights(ALICE)['iot:Publish'] ?? [];
-  expect(publish).toEqual(things.slice(0, held).flatMap((thing) => thingRights(thing).publish).sort());
+  expect(publish).toEqual(
+    things
+      .slice(0, held)
+      .flatMap((thing) => thingRights(thing).publish)
+      .sort(),
+  );
 
   // Rewrites keep going past IoT's five versions per policy.
   for (const thing of things.slice(0, 6)) {

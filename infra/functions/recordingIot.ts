@@ -47,7 +47,11 @@ export class RecordingIot implements IotPolicyApi {
   async createPolicy(name: string, document: string) {
     if (this.policies.has(name)) throw Object.assign(new Error(name), { name: 'ResourceAlreadyExistsException' });
     this.check(document);
-    this.policies.set(name, { versions: [{ versionId: '1', document, created: ++this.clock }], defaultId: '1', nextId: 2 });
+    this.policies.set(name, {
+      versions: [{ versionId: '1', document, created: ++this.clock }],
+      defaultId: '1',
+      nextId: 2,
+    });
     this.written.push({ name, document });
   }
 

@@ -5,7 +5,7 @@ import { parseSettings, type DeploymentSettings } from '../../src/app/settings';
 /** The maker's contact details, which no stack output holds. */
 export type Contact = Pick<DeploymentSettings, 'website' | 'supportEmail' | 'supportPhone' | 'postalAddress'>;
 
-const OUTPUTS = ['Region', 'UserPoolId', 'UserPoolClientId', 'IdentityPoolId', 'RestApiUrl', 'IotEndpoint'] as const;
+type Output = 'Region' | 'UserPoolId' | 'UserPoolClientId' | 'IdentityPoolId' | 'RestApiUrl' | 'IotEndpoint';
 
 export function settingsFromOutputs(
   outputsFile: unknown,
@@ -22,7 +22,7 @@ export function settingsFromOutputs(
     const found = Object.keys(stacks).join(', ') || 'none';
     throw new Error(`The outputs file has no stack ${stackName} (stacks in it: ${found}).`);
   }
-  const value = (key: (typeof OUTPUTS)[number]): string => {
+  const value = (key: Output): string => {
     const raw = (outputs as Record<string, unknown>)[key];
     if (typeof raw !== 'string' || raw === '') throw new Error(`The stack ${stackName} has no output ${key}.`);
     return raw;

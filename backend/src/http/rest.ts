@@ -8,7 +8,15 @@ import { sendJson } from './http';
 import type { IdentityPool } from '../accounts/identityPool';
 import { parseQuery, type Verdict } from './sigv4';
 import type { Things } from '../iot/things';
-import { badRequest, forbidden, handleRoute, registerProduct, ROUTES, type Caller, type Reply } from '../../../core/deviceApi';
+import {
+  badRequest,
+  forbidden,
+  handleRoute,
+  registerProduct,
+  ROUTES,
+  type Caller,
+  type Reply,
+} from '../../../core/deviceApi';
 
 export interface RestOptions {
   stagePath: string;
