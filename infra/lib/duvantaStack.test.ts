@@ -57,6 +57,7 @@ describe('accounts', () => {
       UsernameAttributes: ['email'],
       AutoVerifiedAttributes: ['email'],
       UsernameConfiguration: { CaseSensitive: true },
+      UserPoolTier: 'LITE',
       AdminCreateUserConfig: { AllowAdminCreateUserOnly: false },
       VerificationMessageTemplate: Match.objectLike({ DefaultEmailOption: 'CONFIRM_WITH_CODE' }),
       Policies: {
@@ -70,6 +71,12 @@ describe('accounts', () => {
       },
       AccountRecoverySetting: { RecoveryMechanisms: [{ Name: 'verified_email', Priority: 1 }] },
     });
+  });
+
+  test('accounts and things outlive a tear-down unless the maker asks otherwise', () => {
+    for (const type of ['AWS::Cognito::UserPool', 'AWS::DynamoDB::GlobalTable']) {
+      template.hasResource(type, { DeletionPolicy: 'Retain', UpdateReplacePolicy: 'Retain' });
+    }
   });
 
   test('the app client has no secret and allows exactly user-password sign-in and refresh', () => {

@@ -29,6 +29,11 @@ export const REGISTRATION_TOPIC = 'register';
 export interface DuvantaStackProps extends StackProps {
   /** Delete the accounts and things with the stack (a trial); by default they outlive it. */
   destroyData?: boolean;
+  /**
+   * An address of a domain verified in SES (us-east-1) to send the codes from. Without it
+   * Cognito's own sender is used, which sends only a few dozen e-mails a day: enough to try.
+   */
+  sesFromEmail?: string;
 }
 
 const repoRoot = path.join(__dirname, '..', '..');
@@ -55,6 +60,16 @@ export class DuvantaStack extends Stack {
       },
       accountRecovery: cognito.AccountRecovery.EMAIL_ONLY,
       mfa: cognito.Mfa.OFF,
+      // Nothing of the Essentials plan is used; Lite costs less past the free users.
+      featurePlan: cognito.FeaturePlan.LITE,
+      email: props.sesFromEmail
+        ? cognito.UserPoolEmail.withSES({
+            fromEmail: props.sesFromEmail,
+            fromName: 'Duvanta',
+            sesRegion: 'us-east-1',
+            sesVerifiedDomain: props.sesFromEmail.split('@')[1],
+          })
+        : cognito.UserPoolEmail.withCognito(),
       removalPolicy,
     });
     const appClient = userPool.addClient('App', {
