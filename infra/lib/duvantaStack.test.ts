@@ -208,6 +208,9 @@ describe('IoT', () => {
     expect((rule.Properties.TopicRulePayload as Json).Actions).toEqual([
       { Lambda: { FunctionArn: { 'Fn::GetAtt': [functionId(handler), 'Arn'] } } },
     ]);
+    expect((rule.Properties.TopicRulePayload as Json).ErrorAction).toEqual({
+      CloudwatchLogs: { LogGroupName: { Ref: expect.stringMatching(/^RuleErrors/) }, RoleArn: expect.anything() },
+    });
     template.hasResourceProperties('AWS::Lambda::Permission', {
       FunctionName: { 'Fn::GetAtt': [functionId(handler), 'Arn'] },
       Principal: 'iot.amazonaws.com',

@@ -221,6 +221,16 @@ export class DuvantaStack extends Stack {
     );
     // Guests (signed out) use nothing of the device backend: their role grants nothing.
 
+    // A rule whose function cannot be invoked (throttled, failing) says so here rather than nowhere.
+    const ruleErrors = new logs.LogGroup(this, 'RuleErrors', {
+      retention: logs.RetentionDays.ONE_MONTH,
+      removalPolicy: RemovalPolicy.DESTROY,
+    });
+    const ruleErrorRole = new iam.Role(this, 'RuleErrorRole', {
+      assumedBy: new iam.ServicePrincipal('iot.amazonaws.com'),
+    });
+    ruleErrors.grantWrite(ruleErrorRole);
+
     // Attribute documents: the raw payload goes to the merge, which validates it as the local cloud does.
     const invoke = (name: string, sql: string, target: lambda.IFunction) => {
       const rule = new iot.CfnTopicRule(this, name, {
@@ -229,6 +239,9 @@ export class DuvantaStack extends Stack {
           awsIotSqlVersion: '2016-03-23',
           ruleDisabled: false,
           actions: [{ lambda: { functionArn: target.functionArn } }],
+          errorAction: {
+            cloudwatchLogs: { logGroupName: ruleErrors.logGroupName, roleArn: ruleErrorRole.roleArn },
+          },
         },
       });
       target.addPermission(`${name}Invoke`, {
