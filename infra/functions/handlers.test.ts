@@ -143,6 +143,25 @@ test('the attributes rule merges key by key and logs what it refuses', async () 
   expect(logged).toEqual(['attributes for KC3-NAMED not stored: not UTF-8 JSON']);
 });
 
+test('a registration that lands while another one’s policy is written still reaches the policy', async () => {
+  const createPolicy = iot.createPolicy.bind(iot);
+  let interrupted = false;
+  iot.createPolicy = async (name, document) => {
+    await createPolicy(name, document);
+    if (interrupted) return;
+    interrupted = true;
+    // The other product's function has recorded its owner but its own policy write is not done yet.
+    await deps.store.update('KP1-SECOND', (current) => ({
+      next: { owner: ALICE, registeredAt: deps.now(), attributes: current?.attributes ?? {} },
+      result: null,
+    }));
+  };
+  await register('KP1-FIRST', ALICE);
+  expect(rights(ALICE)['iot:Publish']).toEqual(
+    [...thingRights('KP1-FIRST').publish, ...thingRights('KP1-SECOND').publish].sort(),
+  );
+});
+
 test('registration for an unknown identity records nothing and writes no policy', async () => {
   await productRegistered(deps, { thingName: 'KC1-LOST', payload: b64({ cognitoId: 'us-east-1:nobody' }) });
   await productRegistered(deps, { thingName: 'KC1-LOST', payload: b64(['not', 'a', 'request']) });

@@ -95,6 +95,9 @@ export interface PolicyRewriter {
   rewrite(identityId: string, change?: { added?: string; removed?: string }): Promise<void>;
 }
 
+const MAX_PASSES = 3;
+const sameThings = (a: string[], b: string[]) => a.length === b.length && a.every((thing) => b.includes(thing));
+
 export const NO_ROOM = 'This account holds as many products as it can; remove one before adding another.';
 
 export function policyRewriter(iot: IotPolicyApi, store: ThingStore, arn: IotArnPrefix): PolicyRewriter {
@@ -137,13 +140,21 @@ export function policyRewriter(iot: IotPolicyApi, store: ThingStore, arn: IotArn
       return policyDocuments(arn, await thingsOf(identityId, { added: thingName })) ? null : NO_ROOM;
     },
     async rewrite(identityId, change) {
-      const documents = policyDocuments(arn, await thingsOf(identityId, change));
-      if (!documents) throw new Error(`The things of ${identityId} no longer fit its IoT policies.`);
-      for (const [index, document] of documents.entries()) {
-        await write(policyName(identityId, index), identityId, document);
-      }
-      for (let index = documents.length; index < MAX_POLICIES_PER_IDENTITY; index++) {
-        await remove(policyName(identityId, index), identityId);
+      let things = await thingsOf(identityId, change);
+      // Another registration or removal for this identity may land while this one writes;
+      // whoever finishes last sees it and writes again.
+      for (let pass = 1; ; pass++) {
+        const documents = policyDocuments(arn, things);
+        if (!documents) throw new Error(`The things of ${identityId} no longer fit its IoT policies.`);
+        for (const [index, document] of documents.entries()) {
+          await write(policyName(identityId, index), identityId, document);
+        }
+        for (let index = documents.length; index < MAX_POLICIES_PER_IDENTITY; index++) {
+          await remove(policyName(identityId, index), identityId);
+        }
+        const now = await thingsOf(identityId, change);
+        if (pass >= MAX_PASSES || sameThings(now, things)) return;
+        things = now;
       }
     },
   };
