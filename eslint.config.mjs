@@ -48,6 +48,7 @@ export default tseslint.config(
       'src/setup/gen/**',
       'simulator/gen/**',
       'proto/gen/**',
+      'infra/cdk.out/**',
     ],
   },
   js.configs.recommended,

@@ -6,6 +6,8 @@ const nodeTests = [
   '<rootDir>/awskit/**/*.test.ts',
   '<rootDir>/scripts/**/*.test.ts',
   '<rootDir>/src/**/*.node.test.ts',
+  '<rootDir>/core/**/*.test.ts',
+  '<rootDir>/infra/**/*.test.ts',
 ];
 
 module.exports = {
