@@ -44,5 +44,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: { package: 'com.duvanta.app', versionCode: Number(BUILD_NUMBER) },
   web: { bundler: 'metro', output: 'single', name: 'Duvanta' },
   plugins: ['expo-secure-store'],
-  extra: { deployment: loadDeployment(), buildNumber: BUILD_NUMBER },
+  extra: {
+    deployment: loadDeployment(),
+    buildNumber: BUILD_NUMBER,
+    // There is no Expo Router here. Naming its root keeps Expo from taking src/app for it
+    // and saying so on every build; nothing lives at that path.
+    router: { root: 'app' },
+  },
 });
