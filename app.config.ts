@@ -40,8 +40,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: VERSION,
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
+  // Drawn by scripts/icons.mjs, which also writes the web build's icons into public/.
+  icon: './assets/icon.png',
   ios: { bundleIdentifier: 'com.duvanta.app', buildNumber: BUILD_NUMBER, supportsTablet: false },
-  android: { package: 'com.duvanta.app', versionCode: Number(BUILD_NUMBER) },
+  android: {
+    package: 'com.duvanta.app',
+    versionCode: Number(BUILD_NUMBER),
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#1E1E1E' },
+  },
   web: { bundler: 'metro', output: 'single', name: 'Duvanta' },
   plugins: ['expo-secure-store'],
   extra: {

@@ -5,7 +5,17 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 export const webDir = join(root, 'dist', 'web');
-const sources = ['src', 'proto', 'deployments', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+const sources = [
+  'src',
+  'proto',
+  'deployments',
+  'public',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'package-lock.json',
+];
 
 function newest(path) {
   const stat = statSync(path);

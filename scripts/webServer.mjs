@@ -13,6 +13,7 @@ const TYPES = {
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
   '.ttf': 'font/ttf',
   '.woff2': 'font/woff2',
   '.map': 'application/json',
@@ -38,7 +39,13 @@ export function serveWeb({ dir, port = 0, host = '127.0.0.1', endpoints }) {
       createReadStream(file).pipe(response);
       return;
     }
-    // Every other path is the app itself.
+    // A missing file is missing: answering a favicon or script request with the app's page
+    // only confuses the browser. Every other path is one of the app's own addresses.
+    if (extname(path) !== '') {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end(`Nothing at ${path}.`);
+      return;
+    }
     response.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
     response.end(index);
   });
