@@ -1,6 +1,9 @@
 import { pathOfState, placeOfPath, signedInGate, stateOfPath, titleOfRoute } from './addresses';
 
-const outer = (name: string, state?: object) => ({ index: 0, routes: [{ name, state }] });
+const outer = (name: string, state?: { index: number; routes: { name: string }[] }) => ({
+  index: 0,
+  routes: [{ name, state }],
+});
 const inner = (name: string) => outer('Dashboard', { index: 0, routes: [{ name }] });
 
 describe('addresses', () => {
