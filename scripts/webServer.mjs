@@ -20,7 +20,7 @@ const TYPES = {
 };
 
 /**
- * @param {{ dir: string, port?: number, host?: string, endpoints?: { backendUrl?: string, labUrl?: string } }} options
+ * @param {{ dir: string, port?: number, host?: string, endpoints?: { backendUrl?: string, labUrl?: string, uplinkUrl?: string } }} options
  * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
 export function serveWeb({ dir, port = 0, host = '127.0.0.1', endpoints }) {
