@@ -4,6 +4,7 @@ const nodeTests = [
   '<rootDir>/backend/**/*.test.ts',
   '<rootDir>/simulator/**/*.test.ts',
   '<rootDir>/src/**/*.node.test.ts',
+  '<rootDir>/e2e/**/*.test.ts',
 ];
 
 module.exports = {
