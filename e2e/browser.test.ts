@@ -1,5 +1,5 @@
 // Which browser the journeys take on which machine, and what a machine without one is told.
-// The finder is an ES module for the test runner's plain Node; it is run here in a Node of its own.
+// The plan is an ES module for plain Node; it runs here in a Node of its own.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -15,7 +15,7 @@ interface Machine {
 
 function plan(machine: Machine): unknown {
   const script = `
-    import { browserPlan } from ${JSON.stringify(join(__dirname, 'browser.mjs'))};
+    import { browserPlan } from ${JSON.stringify(join(__dirname, 'browserPlan.mjs'))};
     const m = JSON.parse(process.argv[1]);
     const plan = browserPlan({
       env: m.env ?? {}, platform: m.platform ?? 'linux', isRoot: m.isRoot ?? false, osRelease: m.osRelease,
