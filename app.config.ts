@@ -44,10 +44,13 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     version: VERSION,
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
+    // Drawn by scripts/icons.mjs, which also writes the web build's icons into public/.
+    icon: './assets/icon.png',
     ios: { bundleIdentifier: 'com.duvanta.app', buildNumber: BUILD_NUMBER, supportsTablet: false },
     android: {
       package: 'com.duvanta.app',
       versionCode: Number(BUILD_NUMBER),
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#1E1E1E' },
       // Reading the joined network's name; binding requests to the Wi-Fi that has no internet.
       permissions: [
         'android.permission.ACCESS_FINE_LOCATION',
@@ -71,5 +74,11 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         },
       ],
     ],
-    extra: { deployment: loadDeployment(), buildNumber: BUILD_NUMBER },
+    extra: {
+      deployment: loadDeployment(),
+      buildNumber: BUILD_NUMBER,
+      // There is no Expo Router here. Naming its root keeps Expo from taking src/app for it
+      // and saying so on every build; nothing lives at that path.
+      router: { root: 'app' },
+    },
   });

@@ -8,6 +8,7 @@ const nodeTests = [
   '<rootDir>/src/**/*.node.test.ts',
   '<rootDir>/core/**/*.test.ts',
   '<rootDir>/infra/**/*.test.ts',
+  '<rootDir>/e2e/**/*.test.ts',
 ];
 
 module.exports = {

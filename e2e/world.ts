@@ -66,13 +66,14 @@ export async function startWorld(): Promise<World> {
     await backend.close();
     throw error;
   });
-  const web = await serveWeb({ dir: webDir, endpoints: { backendUrl: backend.url, labUrl: running.url } }).catch(
-    async (error: unknown) => {
-      await running.close();
-      await backend.close();
-      throw error;
-    },
-  );
+  const web = await serveWeb({
+    dir: webDir,
+    endpoints: { backendUrl: backend.url, labUrl: running.url, uplinkUrl: running.uplinkUrl },
+  }).catch(async (error: unknown) => {
+    await running.close();
+    await backend.close();
+    throw error;
+  });
   const client = new BackendClient(backend.url, backend.adminToken);
 
   const lab: World['lab'] = async <T>(method: string, path: string, body?: unknown) => {

@@ -41,7 +41,8 @@ async function main(): Promise<void> {
     app = { url: `http://localhost:${APP_PORT}`, close: async () => void expo?.kill('SIGINT') };
   } else {
     buildWeb();
-    app = await serveWeb({ dir: webDir, port: APP_PORT });
+    // The app reaches the cloud through the lab phone's uplink, so the lab's phone without internet has none.
+    app = await serveWeb({ dir: webDir, port: APP_PORT, endpoints: { uplinkUrl: lab.uplinkUrl } });
   }
 
   console.log(
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
       'Duvanta is running.',
       `  App:   ${app.url}`,
       `  Lab:   ${lab.url}   (the phone's Wi-Fi, home networks, products, the e-mail outbox)`,
+      `  Phone uplink: ${lab.uplinkUrl}   (the app's way to the cloud; closed while the lab phone has no internet)`,
       `  Cloud: ${backend.url}${lanAddress ? `  (phones: http://${lanAddress}:${backend.port})` : ''}`,
       state.demo ? `  Demo account: ${state.demo.email}  password: ${state.demo.password}` : '',
       '  Ctrl-C stops everything; the next start finds the same data.',

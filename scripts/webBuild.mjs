@@ -13,6 +13,8 @@ const sources = [
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',
+  'public',
+  'assets',
   'package-lock.json',
 ];
 

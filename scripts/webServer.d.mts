@@ -2,5 +2,5 @@ export function serveWeb(options: {
   dir: string;
   port?: number;
   host?: string;
-  endpoints?: { backendUrl?: string; labUrl?: string };
+  endpoints?: { backendUrl?: string; labUrl?: string; uplinkUrl?: string };
 }): Promise<{ url: string; close: () => Promise<void> }>;

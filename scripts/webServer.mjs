@@ -13,6 +13,7 @@ const TYPES = {
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
   '.ttf': 'font/ttf',
   '.woff2': 'font/woff2',
   '.map': 'application/json',
@@ -20,7 +21,7 @@ const TYPES = {
 };
 
 /**
- * @param {{ dir: string, port?: number, host?: string, endpoints?: { backendUrl?: string, labUrl?: string } }} options
+ * @param {{ dir: string, port?: number, host?: string, endpoints?: { backendUrl?: string, labUrl?: string, uplinkUrl?: string } }} options
  * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
 export function serveWeb({ dir, port = 0, host = '127.0.0.1', endpoints }) {
@@ -34,14 +35,18 @@ export function serveWeb({ dir, port = 0, host = '127.0.0.1', endpoints }) {
   // With the trailing separator, a sibling such as dist/web-other is not inside dist/web.
   const root = resolve(dir) + sep;
 
+  /** An address's path with its escapes decoded, or undefined when an escape is malformed. */
+  const decodedPath = (url) => {
+    try {
+      return decodeURIComponent(new URL(url ?? '/', 'http://x').pathname);
+    } catch {
+      return undefined;
+    }
+  };
   /** The build's file an address names, or undefined when it names none (or lies outside). */
   const fileOf = (url) => {
-    let path;
-    try {
-      path = decodeURIComponent(new URL(url ?? '/', 'http://x').pathname);
-    } catch {
-      return undefined; // a malformed escape names no file
-    }
+    const path = decodedPath(url);
+    if (path === undefined) return undefined; // a malformed escape names no file
     const file = normalize(join(root, path));
     return file.startsWith(root) && existsSync(file) && statSync(file).isFile() ? file : undefined;
   };
@@ -53,7 +58,14 @@ export function serveWeb({ dir, port = 0, host = '127.0.0.1', endpoints }) {
       createReadStream(file).pipe(response);
       return;
     }
-    // Every other path is the app itself.
+    // A missing file is missing: answering a favicon or script request with the app's page
+    // only confuses the browser. Every other path is one of the app's own addresses.
+    const asked = decodedPath(request.url);
+    if (asked !== undefined && extname(asked) !== '') {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end(`Nothing at ${asked}.`);
+      return;
+    }
     response.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
     response.end(index);
   });

@@ -8,6 +8,7 @@ import { fileStore, memoryStore } from './labStore';
 import { labPage } from './labPage';
 import { createLabProduct, seedDemo } from './seed';
 import { resolveTiming, type Timing } from './timing';
+import { startUplink, type Uplink } from './uplink';
 
 export interface LabStartOptions {
   backendUrl: string;
@@ -23,11 +24,15 @@ export interface LabStartOptions {
   demoPassword?: string;
   /** Console output (default false), or a sink of lines. */
   log?: boolean | ((line: string) => void);
+  /** The phone's uplink to the backend (default 4521, or a free port when `port` is 0). */
+  uplinkPort?: number;
 }
 
 export interface RunningLab {
   url: string;
   port: number;
+  /** The browser build's way to the backend: open only while the lab phone has internet. */
+  uplinkUrl: string;
   close(): Promise<void>;
 }
 
@@ -103,13 +108,29 @@ export async function startLab(opts: LabStartOptions): Promise<RunningLab> {
   });
   await lab.start();
 
+  const uplinkPort = opts.uplinkPort ?? (opts.port === 0 ? 0 : 4521);
+  let uplink: Uplink;
+  try {
+    uplink = await startUplink({ backendUrl: backend.url, host, port: uplinkPort, open: lab.phone().internet });
+  } catch (error) {
+    await lab.close();
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(
+      code === 'EADDRINUSE'
+        ? `Port ${uplinkPort} (the phone's uplink) is already in use; pick another with --uplink-port.`
+        : (error as Error).message,
+    );
+  }
+  const followPhone = lab.subscribe(() => uplink.setOpen(lab.phone().internet));
+  const labState = () => ({ ...lab.state(), uplink: uplink.view() });
+
   const streams = new Set<ServerResponse>();
   // Ownership is read back while someone watches the page, and before every product listing.
   const sync = setInterval(() => {
     if (streams.size > 0) void lab.syncWithBackend();
   }, timing.syncMs);
   const unsubscribe = lab.subscribe(() => {
-    const data = `data: ${JSON.stringify(lab.state())}\n\n`;
+    const data = `data: ${JSON.stringify(labState())}\n\n`;
     for (const stream of streams) stream.write(data);
   });
 
@@ -133,7 +154,7 @@ export async function startLab(opts: LabStartOptions): Promise<RunningLab> {
         'Cache-Control': 'no-store',
         Connection: 'keep-alive',
       });
-      res.write(`data: ${JSON.stringify(lab.state())}\n\n`);
+      res.write(`data: ${JSON.stringify(labState())}\n\n`);
       streams.add(res);
       const keepAlive = setInterval(() => res.write(': still here\n\n'), 15000);
       req.on('close', () => {
@@ -143,7 +164,7 @@ export async function startLab(opts: LabStartOptions): Promise<RunningLab> {
       return;
     }
     if (method === 'GET' && (collection === 'state' || collection === 'products')) await lab.syncWithBackend();
-    if (collection === 'state' && parts.length === 2 && method === 'GET') return sendJson(res, 200, lab.state());
+    if (collection === 'state' && parts.length === 2 && method === 'GET') return sendJson(res, 200, labState());
     if (collection === 'phone' && parts.length === 2) {
       if (method === 'GET') return sendJson(res, 200, lab.phone());
       if (method === 'POST') return sendJson(res, 200, lab.setPhone(asObject(await readJson(req))));
@@ -211,18 +232,21 @@ export async function startLab(opts: LabStartOptions): Promise<RunningLab> {
       res.end();
       return;
     }
-    route(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.end();
-        return;
-      }
-      if (error instanceof LabError) {
-        sendJson(res, error.status, { message: error.message });
-      } else {
-        log(`request failed: ${(error as Error).message}`);
-        sendJson(res, 500, { message: `The lab could not do that: ${(error as Error).message}` });
-      }
-    });
+    route(req, res)
+      // The phone's uplink follows a change made through the API at once, not after the change notice.
+      .finally(() => uplink.setOpen(lab.phone().internet))
+      .catch((error: unknown) => {
+        if (res.headersSent) {
+          res.end();
+          return;
+        }
+        if (error instanceof LabError) {
+          sendJson(res, error.status, { message: error.message });
+        } else {
+          log(`request failed: ${(error as Error).message}`);
+          sendJson(res, 500, { message: `The lab could not do that: ${(error as Error).message}` });
+        }
+      });
   });
 
   try {
@@ -232,6 +256,8 @@ export async function startLab(opts: LabStartOptions): Promise<RunningLab> {
     });
   } catch (error) {
     clearInterval(sync);
+    followPhone();
+    await uplink.close();
     await lab.close();
     const code = (error as NodeJS.ErrnoException).code;
     throw new Error(
@@ -249,6 +275,8 @@ export async function startLab(opts: LabStartOptions): Promise<RunningLab> {
       await seedDemo(lab, backend, log, opts.demoPassword);
     } catch (error) {
       clearInterval(sync);
+      followPhone();
+      await uplink.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await lab.close();
       throw new Error(`The demo could not be set up: ${(error as Error).message}`);
@@ -259,10 +287,13 @@ export async function startLab(opts: LabStartOptions): Promise<RunningLab> {
   return {
     url,
     port,
+    uplinkUrl: uplink.url,
     close() {
       closing ??= (async () => {
         clearInterval(sync);
         unsubscribe();
+        followPhone();
+        await uplink.close();
         for (const stream of streams) stream.end();
         streams.clear();
         server.closeAllConnections();

@@ -67,6 +67,7 @@ export const labPage = `<!doctype html>
       <div class="row">
         <label><input type="checkbox" id="phone-internet"> Phone's internet switch</label>
       </div>
+      <div class="row dim" id="uplink"></div>
     </section>
     <section>
       <h2>Home networks</h2>
@@ -140,6 +141,9 @@ function renderPhone() {
     select.value = p.network ? p.network.name : '';
   }
   $('phone-internet').checked = state.phoneInternetSwitch;
+  const u = state.uplink;
+  if (u) $('uplink').innerHTML = 'Uplink <span class="mono">' + esc(u.url) + '</span> · <span class="dot ' + (u.open ? 'on' : '') + '"></span>' +
+    (u.open ? 'open: the app reaches the cloud' : 'closed: the app cannot reach the cloud');
 }
 
 function renderNetworks() {

@@ -7,6 +7,7 @@ import { startLab } from './lab';
 const usage = `Usage: npm run simulator -- [options]
   --backend URL       the running backend (default http://127.0.0.1:4510)
   --port N            the lab's port (default 4520; 0 picks a free one)
+  --uplink-port N     the phone's uplink to the backend, for the browser build (default 4521)
   --seed demo|none    make the demo account and its three products (default none)
   --data DIR          folder for the lab's state and the backend's admin token (default .duvanta)
   --admin-token T     the backend's admin token (default: read from DIR/admin-token, or $DUVANTA_ADMIN_TOKEN)
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
       options: {
         backend: { type: 'string', default: 'http://127.0.0.1:4510' },
         port: { type: 'string', default: '4520' },
+        'uplink-port': { type: 'string', default: '4521' },
         seed: { type: 'string', default: 'none' },
         data: { type: 'string', default: '.duvanta' },
         'admin-token': { type: 'string' },
@@ -45,6 +47,9 @@ async function main(): Promise<void> {
   }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a port number, not "${values.port}".`);
+  const uplinkPort = Number(values['uplink-port']);
+  if (!Number.isInteger(uplinkPort) || uplinkPort < 0 || uplinkPort > 65535)
+    fail(`--uplink-port must be a port number, not "${values['uplink-port']}".`);
   if (values.seed !== 'demo' && values.seed !== 'none') fail(`--seed is "demo" or "none", not "${values.seed}".`);
   try {
     new URL(values.backend);
@@ -66,13 +71,14 @@ async function main(): Promise<void> {
     backendUrl: values.backend,
     adminToken,
     port,
+    uplinkPort,
     dataDir: values.memory ? ':memory:' : values.data,
     seed: values.seed,
     demoPassword: values['demo-password'] ?? process.env.DUVANTA_DEMO_PASSWORD,
     log:
       !values.quiet || ((line: string) => (line.startsWith('demo account') ? console.log(`[lab] ${line}`) : undefined)),
   });
-  console.log(`Duvanta lab on ${lab.url}  (open it in a browser)`);
+  console.log(`Duvanta lab on ${lab.url}  (open it in a browser); the phone's uplink on ${lab.uplinkUrl}`);
 
   let stopping = false;
   const stop = () => {

@@ -48,10 +48,17 @@ export class DrawerMenu extends Controller<DrawerMenuState> {
   }
 
   onClosePress = (): void => this.deps.navigation.closeDrawer();
-  onHomePress = (): void => this.deps.navigation.navigate(this.deps.isLogin ? 'Login' : 'Connected');
-  onFaqPress = (): void => this.deps.navigation.navigate('Faq');
-  onContactPress = (): void => this.deps.navigation.navigate('Contact');
-  onAddProductPress = (): void => this.deps.navigation.navigate('Setup');
+  onHomePress = (): void => this.show(this.deps.isLogin ? 'Login' : 'Connected');
+  onFaqPress = (): void => this.show('Faq');
+  onContactPress = (): void => this.show('Contact');
+  onAddProductPress = (): void => this.show('Setup');
   onLogOutPress = (): Promise<void> =>
     logout({ identity: this.deps.identity, log: this.deps.platform.log, navigation: this.deps.navigation });
+
+  // The navigator closes its menu only when the shown route changes; an item for the
+  // screen already shown must close it too.
+  private show(route: 'Login' | 'Connected' | 'Faq' | 'Contact' | 'Setup'): void {
+    this.deps.navigation.navigate(route);
+    this.deps.navigation.closeDrawer();
+  }
 }

@@ -66,6 +66,28 @@ describe('local endpoints elsewhere', () => {
     });
   });
 
+  test('the phone uplink carries every cloud address; the lab stays where it is', () => {
+    const moved = withLocalEndpoints(local, {
+      backendUrl: 'http://127.0.0.1:5001',
+      labUrl: 'http://127.0.0.1:5002',
+      uplinkUrl: 'http://127.0.0.1:5003',
+    });
+    expect(moved.restApiUrl).toBe('http://127.0.0.1:5003/Production');
+    expect(moved.mqttUrl).toBe('ws://127.0.0.1:5003/mqtt');
+    expect(moved.local).toEqual({
+      userPoolEndpoint: 'http://127.0.0.1:5003',
+      identityPoolEndpoint: 'http://127.0.0.1:5003',
+      labUrl: 'http://127.0.0.1:5002',
+    });
+  });
+
+  test.each(['https://127.0.0.1:5003', 'http://uplink.example:80', 'ws://127.0.0.1:5003', 'not an address'])(
+    'an uplink at %s is refused by name',
+    (uplinkUrl) => {
+      expect(() => withLocalEndpoints(local, { uplinkUrl })).toThrow('"uplinkUrl"');
+    },
+  );
+
   test('leave a real deployment alone and refuse public hosts', () => {
     const aws = parseSettings(load('example-aws'));
     expect(withLocalEndpoints(aws, { backendUrl: 'http://127.0.0.1:5001' })).toBe(aws);

@@ -194,6 +194,11 @@ export interface LocalEndpointOverrides {
   backendUrl?: string;
   /** Where this run's lab listens. */
   labUrl?: string;
+  /**
+   * The lab phone's uplink: the browser build then reaches the cloud (accounts, REST, MQTT)
+   * through it, so the lab's phone without internet really has none.
+   */
+  uplinkUrl?: string;
 }
 
 function origin(value: string, key: string): URL {
@@ -239,5 +244,15 @@ export function withLocalEndpoints(
   }
   if (overrides.labUrl)
     next.local = { ...next.local!, labUrl: moved(local.labUrl, origin(overrides.labUrl, 'labUrl'), 'http:') };
+  if (overrides.uplinkUrl) {
+    const uplink = origin(overrides.uplinkUrl, 'uplinkUrl');
+    next.restApiUrl = moved(next.restApiUrl, uplink, 'http:');
+    next.mqttUrl = moved(next.mqttUrl, uplink, 'ws:');
+    next.local = {
+      ...next.local!,
+      userPoolEndpoint: moved(next.local!.userPoolEndpoint, uplink, 'http:'),
+      identityPoolEndpoint: moved(next.local!.identityPoolEndpoint, uplink, 'http:'),
+    };
+  }
   return next;
 }

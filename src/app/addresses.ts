@@ -1,0 +1,151 @@
+// The browser build's addresses: which screen a path shows, which path a screen shows
+// in the address bar, and the page title. An address is typed or pasted by anyone, so
+// only the paths below mean anything and none of them carries parameters.
+
+/** A screen of the outer navigator, or of `Dashboard` (`inner`). */
+export interface Place {
+  inner: boolean;
+  route: string;
+}
+
+const LINKED: readonly (Place & { path: string })[] = [
+  { path: 'sign-in', inner: false, route: 'Login' },
+  { path: 'sign-up', inner: false, route: 'SignUp' },
+  { path: 'forgot-password', inner: false, route: 'ForgotPassword' },
+  { path: 'faq', inner: false, route: 'Faq' },
+  { path: 'contact', inner: false, route: 'Contact' },
+  { path: 'dashboard', inner: true, route: 'Connected' },
+  { path: 'dashboard/faq', inner: true, route: 'Faq' },
+  { path: 'dashboard/contact', inner: true, route: 'Contact' },
+  { path: 'dashboard/add-product', inner: true, route: 'Setup' },
+];
+
+// Screens in the middle of a task show the address of the task's first screen: a reload
+// starts the task again instead of landing on a step without what it was handed.
+const SHOWN_AS: Readonly<Record<string, string>> = {
+  'outer:EnterCode': 'sign-up',
+  'outer:NewPassword': 'forgot-password',
+  'inner:WifiInstructions': 'dashboard/add-product',
+  'inner:WifiPassword': 'dashboard/add-product',
+  'inner:WifiConnecting': 'dashboard/add-product',
+  'inner:NameProduct': 'dashboard/add-product',
+  'inner:ConnectProduct': 'dashboard/add-product',
+};
+
+const OUTER_START = 'Login';
+const INNER_START = 'Connected';
+
+/** The screen a path names; anything else (other paths, any query) names none. */
+export function placeOfPath(path: string): Place | undefined {
+  const bare = path.split(/[?#]/, 1)[0] ?? '';
+  const trimmed = bare.replace(/^\/+|\/+$/g, '');
+  const found = LINKED.find((entry) => entry.path === trimmed);
+  return found ? { inner: found.inner, route: found.route } : undefined;
+}
+
+interface RouteLike {
+  name: string;
+  state?: StateLike;
+}
+
+interface StateLike {
+  index?: number;
+  routes: readonly RouteLike[];
+}
+
+function focusedRoute(state: StateLike | undefined): RouteLike | undefined {
+  if (!state) return undefined;
+  return state.routes[state.index ?? state.routes.length - 1];
+}
+
+/** The path shown for a navigation state: the focused screen's, never its parameters. */
+export function pathOfState(state: StateLike | undefined): string {
+  const outer = focusedRoute(state);
+  if (!outer || outer.name !== 'Dashboard') return `/${pathFor(false, outer?.name ?? OUTER_START)}`;
+  return `/${pathFor(true, focusedRoute(outer.state)?.name ?? INNER_START)}`;
+}
+
+function pathFor(inner: boolean, route: string): string {
+  const linked = LINKED.find((entry) => entry.inner === inner && entry.route === route);
+  if (linked) return linked.path;
+  return SHOWN_AS[`${inner ? 'inner' : 'outer'}:${route}`] ?? (inner ? 'dashboard' : 'sign-in');
+}
+
+export interface PartialRoute {
+  name: string;
+  key: string;
+  state?: PartialState;
+}
+
+export interface PartialState {
+  index: number;
+  routes: PartialRoute[];
+  history: { type: 'route'; key: string }[];
+}
+
+/**
+ * The navigation state an address opens: its screen on top of the navigator's first
+ * screen, so that going back from it ends where a fresh start begins. No parameters.
+ */
+export function stateOfPath(path: string): PartialState | undefined {
+  const place = placeOfPath(path);
+  if (!place) return undefined;
+  if (!place.inner) return over(OUTER_START, place.route, 'outer');
+  return over(OUTER_START, 'Dashboard', 'outer', over(INNER_START, place.route, 'inner'));
+}
+
+function over(start: string, route: string, navigator: string, nested?: PartialState): PartialState {
+  const key = (name: string) => `${name}-${navigator}-address`;
+  const top: PartialRoute = nested ? { name: route, key: key(route), state: nested } : { name: route, key: key(route) };
+  if (route === start) return { index: 0, routes: [top], history: [{ type: 'route', key: top.key }] };
+  return {
+    index: 1,
+    routes: [{ name: start, key: key(start) }, top],
+    history: [
+      { type: 'route', key: key(start) },
+      { type: 'route', key: top.key },
+    ],
+  };
+}
+
+const TITLES: Readonly<Record<string, string>> = {
+  Connected: 'Connected Products',
+  Faq: 'FAQ',
+  Contact: 'Contact Us',
+  ForgotPassword: 'Forgot Password',
+  EnterCode: 'Enter Code',
+  NewPassword: 'Enter Code',
+};
+
+/**
+ * The page title for the shown route: "Duvanta", or "Duvanta – " and the screen's title.
+ * `Dashboard` itself is handed over before its first screen is; it shows `Connected` first.
+ */
+export function titleOfRoute(route: RouteLike | undefined): string {
+  const name = route?.name === 'Dashboard' ? (focusedRoute(route.state)?.name ?? INNER_START) : route?.name;
+  const title = name === undefined ? undefined : TITLES[name];
+  return title ? `Duvanta – ${title}` : 'Duvanta';
+}
+
+/**
+ * Keeps the signed-in part for signed-in users: whenever `Dashboard` becomes the shown
+ * route (an address opened, the browser's back after "Log Out"), the stored sign-in is
+ * checked, and without one the sign-in screen is shown instead.
+ */
+export function signedInGate(deps: {
+  restoreSession(): Promise<void>;
+  toSignIn(): void;
+  log(message: string, detail: unknown): void;
+}): (state: StateLike | undefined) => void {
+  let inside = false;
+  return (state) => {
+    const now = focusedRoute(state)?.name === 'Dashboard';
+    const entering = now && !inside;
+    inside = now;
+    if (!entering) return;
+    deps.restoreSession().catch((error: unknown) => {
+      deps.log('No signed-in user for the signed-in part', error instanceof Error ? error.message : error);
+      if (inside) deps.toSignIn();
+    });
+  };
+}
