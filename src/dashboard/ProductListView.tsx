@@ -7,7 +7,7 @@ import { colors } from '../catalogue/constants';
 import { AppImage } from '../controls/images';
 import { Text } from '../controls/Text';
 import './artwork';
-import { ProductController, type CardHandlers } from './ProductController';
+import { ProductController, type CardHandlers } from './ProductCard';
 import type { ThingEntry } from './thingEntry';
 
 export interface ProductListViewProps {
