@@ -1,18 +1,15 @@
+import type { ViewProps } from '../app/screenRoute';
 import { colors } from '../catalogue/constants';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { AccountPage } from './AccountPage';
 import { BUTTON_COLOR, CodeField, dismissing, ErrorLine, Heading, ResendCodeLink, SuccessLine } from './FormParts';
+import type { EnterCodeScreen } from './EnterCodeScreen';
 
-export interface EnterCodeFormProps {
-  code: string;
-  error: string;
-  success: string;
-  errorCode: boolean;
-  onCodeChanged: (text: string) => void;
-  onSubmitPress: () => void;
-  onResendCodePress: () => void;
-  onBackPress: () => void;
-}
+/** What the form takes from its controller besides the state. */
+export const enterCodeFormMembers = ['onCodeChanged', 'onSubmitPress', 'onResendCodePress', 'onBackPress'] as const;
+
+/** The screen's state but the email, which the form does not show, and the handlers above. */
+export type EnterCodeFormProps = Omit<ViewProps<EnterCodeScreen, typeof enterCodeFormMembers>, 'email'>;
 
 export function EnterCodeForm(props: EnterCodeFormProps) {
   return (

@@ -1,16 +1,14 @@
+import type { ViewProps } from '../app/screenRoute';
 import { colors } from '../catalogue/constants';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { AccountPage } from './AccountPage';
 import { BUTTON_COLOR, dismissing, EmailField, ErrorLine, Heading } from './FormParts';
+import type { ForgotPasswordScreen } from './ForgotPasswordScreen';
 
-export interface ForgotPasswordFormProps {
-  email: string;
-  error: string;
-  errorEmail: boolean;
-  onEmailChanged: (text: string) => void;
-  onSubmitPress: () => void;
-  onBackPress: () => void;
-}
+/** What the form takes from its controller besides the state. */
+export const forgotPasswordFormMembers = ['onEmailChanged', 'onSubmitPress', 'onBackPress'] as const;
+
+export type ForgotPasswordFormProps = ViewProps<ForgotPasswordScreen, typeof forgotPasswordFormMembers>;
 
 export function ForgotPasswordForm(props: ForgotPasswordFormProps) {
   return (

@@ -1,22 +1,22 @@
+import type { ViewProps } from '../app/screenRoute';
 import { StyleSheet, View } from 'react-native';
 
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { AccountPage, PAGE_DARK } from './AccountPage';
 import { BUTTON_COLOR, dismissing, EmailField, ErrorLine, Heading, PasswordField, TextLink } from './FormParts';
+import type { LoginScreen } from './LoginScreen';
 
-export interface LoginFormProps {
-  email: string;
-  password: string;
-  error: string;
-  errorEmail: boolean;
-  errorPassword: boolean;
-  onEmailChanged: (text: string) => void;
-  onPasswordChanged: (text: string) => void;
-  onSubmitPress: () => void;
-  onSignUpPress: () => void;
-  onForgotPasswordPress: () => void;
-  onMenuPress: () => void;
-}
+/** What the form takes from its controller besides the state. */
+export const loginFormMembers = [
+  'onEmailChanged',
+  'onPasswordChanged',
+  'onSubmitPress',
+  'onSignUpPress',
+  'onForgotPasswordPress',
+  'onMenuPress',
+] as const;
+
+export type LoginFormProps = ViewProps<LoginScreen, typeof loginFormMembers>;
 
 export function LoginForm(props: LoginFormProps) {
   return (

@@ -1,3 +1,4 @@
+import type { ViewProps } from '../app/screenRoute';
 import { colors } from '../catalogue/constants';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { AccountPage } from './AccountPage';
@@ -11,20 +12,19 @@ import {
   ResendCodeLink,
   SuccessLine,
 } from './FormParts';
+import type { NewPasswordScreen } from './NewPasswordScreen';
 
-export interface NewPasswordFormProps {
-  code: string;
-  password: string;
-  error: string;
-  success: string;
-  errorCode: boolean;
-  errorPassword: boolean;
-  onCodeChanged: (text: string) => void;
-  onPasswordChanged: (text: string) => void;
-  onSubmitPress: () => void;
-  onResendCodePress: () => void;
-  onBackPress: () => void;
-}
+/** What the form takes from its controller besides the state. */
+export const newPasswordFormMembers = [
+  'onCodeChanged',
+  'onPasswordChanged',
+  'onSubmitPress',
+  'onResendCodePress',
+  'onBackPress',
+] as const;
+
+/** The screen's state but the email, which the form does not show, and the handlers above. */
+export type NewPasswordFormProps = Omit<ViewProps<NewPasswordScreen, typeof newPasswordFormMembers>, 'email'>;
 
 export function NewPasswordForm(props: NewPasswordFormProps) {
   return (

@@ -1,19 +1,14 @@
+import type { ViewProps } from '../app/screenRoute';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { colors } from '../catalogue/constants';
 import { AccountPage } from './AccountPage';
 import { BUTTON_COLOR, dismissing, EmailField, ErrorLine, Heading, PasswordField } from './FormParts';
+import type { SignUpScreen } from './SignUpScreen';
 
-export interface SignUpFormProps {
-  email: string;
-  password: string;
-  error: string;
-  errorEmail: boolean;
-  errorPassword: boolean;
-  onEmailChanged: (text: string) => void;
-  onPasswordChanged: (text: string) => void;
-  onSubmitPress: () => void;
-  onBackPress: () => void;
-}
+/** What the form takes from its controller besides the state. */
+export const signUpFormMembers = ['onEmailChanged', 'onPasswordChanged', 'onSubmitPress', 'onBackPress'] as const;
+
+export type SignUpFormProps = ViewProps<SignUpScreen, typeof signUpFormMembers>;
 
 export function SignUpForm(props: SignUpFormProps) {
   return (

@@ -3,7 +3,7 @@
 // products are online, and the handlers behind every card control. The list itself,
 // and which changes redraw a card, belong to `ThingList`.
 import { Controller } from '../app/controller';
-import type { Navigation } from '../app/navigation';
+import { openMenu, type Navigation } from '../app/navigation';
 import type { DashboardReach } from '../app/routeParams';
 import type { AppServices } from '../app/services';
 import {
@@ -25,6 +25,7 @@ import {
   updateAttributeKey,
   type CommandContext,
 } from './commands';
+import type { CardHandlers } from './ProductCard';
 import { incrementKey, setupTimers, updateThingForDisplay, type ThingEntry } from './thingEntry';
 import { ThingList, withOnlineFromShadow, type ThingRecord } from './thingList';
 
@@ -58,7 +59,9 @@ interface TaggedSubscription {
 
 const responseOf = (error: unknown): unknown => (error instanceof RestError ? error.response : error);
 
-export class ConnectedScreen extends Controller<ConnectedState> {
+export class ConnectedScreen extends Controller<ConnectedState> implements CardHandlers {
+  /** What every card's controls call, with the card's entry. */
+  readonly cards: CardHandlers = this;
   private readonly subscriptions: TaggedSubscription[] = [];
   private onlineStatusTimer: ReturnType<typeof setInterval> | undefined;
   private readonly stopTick: () => void;
@@ -342,6 +345,11 @@ export class ConnectedScreen extends Controller<ConnectedState> {
   onSideNameEditPress = (entry: ThingEntry): void => this.ctx.updateThingAttributes(entry.thing, entry.attributes);
 
   addProductOnPress = (): void => this.deps.navigation.navigate('Setup');
+
+  onMenuPress = (): void => openMenu(this.deps.navigation);
+
+  /** Pull to refresh. */
+  onRefresh = (): void => this.focused();
 
   removeOnPress = (entry: ThingEntry): void => {
     this.command(entry, (draft) => {

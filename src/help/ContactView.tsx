@@ -1,18 +1,20 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import type { ViewProps } from '../app/screenRoute';
 import { colors } from '../catalogue/constants';
 import { Text } from '../controls/Text';
-import type { ContactRow } from './ContactScreen';
+import type { ContactScreen } from './ContactScreen';
 import { HelpPage } from './HelpPage';
 
-export interface ContactViewProps {
-  ContactInfo: readonly ContactRow[];
-  email: string;
-  website: string;
-  onEmailPress: () => void;
-  onWebsitePress: () => void;
-  onMenuPress: () => void;
-}
+export const contactViewMembers = [
+  'ContactInfo',
+  'email',
+  'website',
+  'onEmailPress',
+  'onWebsitePress',
+  'onMenuPress',
+] as const;
+export type ContactViewProps = ViewProps<ContactScreen, typeof contactViewMembers>;
 
 function LinkRow({ title, text, onPress }: { title: string; text: string; onPress: () => void }) {
   return (
