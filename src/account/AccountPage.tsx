@@ -7,8 +7,6 @@ import { AppImage } from '../controls/images';
 import { keyboardBehavior } from './keyboardBehavior';
 import { KeyboardDismiss } from './KeyboardDismiss';
 
-export const PAGE_DARK = '#1E1E1E';
-
 interface AccountPageProps {
   header: Pick<HeaderBarProps, 'icon' | 'onIconPress'>;
   /** The page colour under the background picture. */

@@ -1,9 +1,9 @@
 import type { ViewProps } from '../app/screenRoute';
-import { colors } from '../catalogue/constants';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { AccountPage } from './AccountPage';
 import { BUTTON_COLOR, CodeField, dismissing, ErrorLine, Heading, ResendCodeLink, SuccessLine } from './FormParts';
 import type { EnterCodeScreen } from './EnterCodeScreen';
+import { theme } from '../controls/theme';
 
 /** What the form takes from its controller besides the state. */
 export const enterCodeFormMembers = ['onCodeChanged', 'onSubmitPress', 'onResendCodePress', 'onBackPress'] as const;
@@ -15,7 +15,7 @@ export function EnterCodeForm(props: EnterCodeFormProps) {
   return (
     <AccountPage
       testID="enter-code-form"
-      backgroundColor={colors.primaryColor}
+      backgroundColor={theme.primary}
       header={{ icon: 'icon_back', onIconPress: props.onBackPress }}
     >
       <Heading

@@ -1,9 +1,9 @@
 import type { ViewProps } from '../app/screenRoute';
-import { colors } from '../catalogue/constants';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { AccountPage } from './AccountPage';
 import { BUTTON_COLOR, dismissing, EmailField, ErrorLine, Heading } from './FormParts';
 import type { ForgotPasswordScreen } from './ForgotPasswordScreen';
+import { theme } from '../controls/theme';
 
 /** What the form takes from its controller besides the state. */
 export const forgotPasswordFormMembers = ['onEmailChanged', 'onSubmitPress', 'onBackPress'] as const;
@@ -14,7 +14,7 @@ export function ForgotPasswordForm(props: ForgotPasswordFormProps) {
   return (
     <AccountPage
       testID="forgot-password-form"
-      backgroundColor={colors.primaryColor}
+      backgroundColor={theme.primary}
       header={{ icon: 'icon_back', onIconPress: props.onBackPress }}
     >
       <Heading title="Forgot Password" subtitle={['Enter your account email to reset your password']} />

@@ -2,9 +2,10 @@ import type { ViewProps } from '../app/screenRoute';
 import { StyleSheet, View } from 'react-native';
 
 import { PrimaryButton } from '../controls/PrimaryButton';
-import { AccountPage, PAGE_DARK } from './AccountPage';
+import { AccountPage } from './AccountPage';
 import { BUTTON_COLOR, dismissing, EmailField, ErrorLine, Heading, PasswordField, TextLink } from './FormParts';
 import type { LoginScreen } from './LoginScreen';
+import { theme } from '../controls/theme';
 
 /** What the form takes from its controller besides the state. */
 export const loginFormMembers = [
@@ -20,7 +21,7 @@ export type LoginFormProps = ViewProps<LoginScreen, typeof loginFormMembers>;
 
 export function LoginForm(props: LoginFormProps) {
   return (
-    <AccountPage testID="login-form" backgroundColor={PAGE_DARK} header={{ onIconPress: props.onMenuPress }}>
+    <AccountPage testID="login-form" backgroundColor={theme.page} header={{ onIconPress: props.onMenuPress }}>
       <Heading title="Welcome" subtitle={['Log in to continue']} />
       <ErrorLine error={props.error} />
       <EmailField

@@ -1,5 +1,4 @@
 import type { ViewProps } from '../app/screenRoute';
-import { colors } from '../catalogue/constants';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { AccountPage } from './AccountPage';
 import {
@@ -13,6 +12,7 @@ import {
   SuccessLine,
 } from './FormParts';
 import type { NewPasswordScreen } from './NewPasswordScreen';
+import { theme } from '../controls/theme';
 
 /** What the form takes from its controller besides the state. */
 export const newPasswordFormMembers = [
@@ -30,7 +30,7 @@ export function NewPasswordForm(props: NewPasswordFormProps) {
   return (
     <AccountPage
       testID="new-password-form"
-      backgroundColor={colors.primaryColor}
+      backgroundColor={theme.primary}
       header={{ icon: 'icon_back', onIconPress: props.onBackPress }}
     >
       <Heading

@@ -1,9 +1,9 @@
 import type { ViewProps } from '../app/screenRoute';
 import { PrimaryButton } from '../controls/PrimaryButton';
-import { colors } from '../catalogue/constants';
 import { AccountPage } from './AccountPage';
 import { BUTTON_COLOR, dismissing, EmailField, ErrorLine, Heading, PasswordField } from './FormParts';
 import type { SignUpScreen } from './SignUpScreen';
+import { theme } from '../controls/theme';
 
 /** What the form takes from its controller besides the state. */
 export const signUpFormMembers = ['onEmailChanged', 'onPasswordChanged', 'onSubmitPress', 'onBackPress'] as const;
@@ -14,7 +14,7 @@ export function SignUpForm(props: SignUpFormProps) {
   return (
     <AccountPage
       testID="sign-up-form"
-      backgroundColor={colors.primaryColor}
+      backgroundColor={theme.primary}
       header={{ icon: 'icon_back', onIconPress: props.onBackPress }}
     >
       <Heading

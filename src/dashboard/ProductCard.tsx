@@ -11,6 +11,7 @@ import { SideNameField } from './SideNameField';
 import { Stepper } from './Stepper';
 import { SummaryRow } from './SummaryRow';
 import type { ThingEntry } from './thingEntry';
+import { theme } from '../controls/theme';
 
 export interface CardHandlers {
   onProductPress(entry: ThingEntry): void;
@@ -74,8 +75,8 @@ function ProductCard({ entry, handlers, inert = false }: ProductControllerProps)
           />
           <PrimaryButton
             text={entry.powerOff ? 'Start Heat' : 'Stop/Power Off'}
-            backgroundColor="#FFFFFF"
-            textColor="#000000"
+            backgroundColor={theme.white}
+            textColor={theme.black}
             onPress={() => handlers.onPowerPress(entry)}
           />
         </View>
@@ -95,7 +96,7 @@ export const ProductController = memo(ProductCard);
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12 },
   panel: {
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: theme.shade,
     borderBottomLeftRadius: 8,
     borderBottomRightRadius: 8,
     paddingHorizontal: 18,

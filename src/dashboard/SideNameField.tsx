@@ -11,6 +11,7 @@ import { PLAIN } from './cardColours';
 import type { CardHandlers } from './ProductCard';
 import { usesMeasuredWidth } from './sideNameWidth';
 import type { ThingEntry } from './thingEntry';
+import { theme } from '../controls/theme';
 
 type SideHandlers = Pick<CardHandlers, 'onSideNameChangeText' | 'onSideNameEditPress'>;
 
@@ -49,7 +50,7 @@ export function SideNameField({
         style={[styles.sideName, usesMeasuredWidth ? { width: editWidth, minWidth: 0 } : null]}
         value={entry.sideName}
         placeholder={placeholder}
-        placeholderTextColor="rgba(255,255,255,0.5)"
+        placeholderTextColor={theme.placeholder}
         autoCorrect={false}
         returnKeyType="done"
         onFocus={() => setSideEditing(true)}

@@ -10,6 +10,7 @@ import { HIGHLIGHT, PLAIN, ROW_BACKGROUND, ROW_BACKGROUND_ALL_OFF, tone } from '
 import type { CardHandlers } from './ProductCard';
 import type { ThingEntry } from './thingEntry';
 import { useNameEdit } from './useNameEdit';
+import { theme } from '../controls/theme';
 
 /** Every side of the product is off. */
 export function allOff(entry: ThingEntry): boolean {
@@ -125,7 +126,7 @@ const styles = StyleSheet.create({
   summary: { borderRadius: 8, paddingHorizontal: 14, paddingVertical: 10 },
   statusLine: { flexDirection: 'row', alignItems: 'center', minHeight: 28 },
   values: { flex: 1, flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  offLabel: { color: '#8C8C8C', fontSize: 13, fontWeight: '700', marginRight: 10 },
+  offLabel: { color: theme.off, fontSize: 13, fontWeight: '700', marginRight: 10 },
   caption: { color: PLAIN, fontSize: 12, letterSpacing: 1, marginRight: 6 },
   secondCaption: { marginLeft: 14 },
   value: { fontSize: 14, fontWeight: '600' },

@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { ViewProps } from '../app/screenRoute';
-import { colors } from '../catalogue/constants';
 import { Text } from '../controls/Text';
 import type { ContactScreen } from './ContactScreen';
 import { HelpPage } from './HelpPage';
+import { theme } from '../controls/theme';
 
 export const contactViewMembers = [
   'ContactInfo',
@@ -44,8 +44,8 @@ export function ContactView(props: ContactViewProps) {
 
 const styles = StyleSheet.create({
   row: { marginBottom: 22 },
-  title: { color: colors.titleColor, fontSize: 16, fontWeight: '600', marginBottom: 4 },
-  data: { color: colors.descriptionColor, fontSize: 16, lineHeight: 23 },
+  title: { color: theme.title, fontSize: 16, fontWeight: '600', marginBottom: 4 },
+  data: { color: theme.description, fontSize: 16, lineHeight: 23 },
   link: { textDecorationLine: 'underline', alignSelf: 'flex-start' },
-  pressed: { color: colors.orange },
+  pressed: { color: theme.accent },
 });
