@@ -98,7 +98,8 @@ describe('LoginForm', () => {
   // the form has to pad itself up on every phone, or the keyboard covers the field being edited.
   test.each([
     ['Android (and the web)', './keyboardBehavior.ts'],
-    ['iOS', './keyboardBehavior.ios.ts'],
+    // Resolved as iOS resolves it (jest-expo's platform): a fork for iOS would be the one read.
+    ['iOS', './keyboardBehavior'],
   ])('on %s the form pads itself clear of the keyboard', (_platform, file) => {
     expect(require(file).keyboardBehavior).toBe('padding');
   });
