@@ -10,7 +10,7 @@ import type { CloudDeviceService, ShadowCallback, ShadowDocument, ShadowSection 
 import { FakeIdentityService } from '../src/cloud/fakes';
 import { createFakePlatform } from '../src/platform/fakes';
 import type { Navigation } from '../src/app/navigation';
-import { ConnectedScreen, sortNewestFirst } from '../src/dashboard/ConnectedScreen';
+import { ConnectedScreen } from '../src/dashboard/ConnectedScreen';
 import {
   incrementKey,
   setTimeRemaining,
@@ -18,6 +18,7 @@ import {
   type DerivationContext,
   type ThingEntry,
 } from '../src/dashboard/thingEntry';
+import { sortNewestFirst } from '../src/dashboard/thingList';
 
 const PRODUCTS = Number(process.argv[2] ?? 200);
 const ROUNDS = 400;

@@ -41,6 +41,11 @@ export class AccountScreen<S extends AccountFormState, R extends AccountRoute> e
     super(initial);
   }
 
+  /** The screen's refresh on every showing, for the screens that have one. */
+  focused?: () => void;
+
+  onFocus = (): void => this.focused?.();
+
   /**
    * Offline, the no-internet alert and nothing else. Then the first empty required field gets
    * its line and mark, and the request is not sent. A failed request becomes the error line.

@@ -1,24 +1,21 @@
-import { colors } from '../catalogue/constants';
+import type { ViewProps } from '../app/screenRoute';
 import { PrimaryButton } from '../controls/PrimaryButton';
-import { AccountPage } from './AccountPage';
+import { FormPage } from '../controls/FormPage';
 import { BUTTON_COLOR, CodeField, dismissing, ErrorLine, Heading, ResendCodeLink, SuccessLine } from './FormParts';
+import type { EnterCodeScreen } from './EnterCodeScreen';
+import { theme } from '../controls/theme';
 
-export interface EnterCodeFormProps {
-  code: string;
-  error: string;
-  success: string;
-  errorCode: boolean;
-  onCodeChanged: (text: string) => void;
-  onSubmitPress: () => void;
-  onResendCodePress: () => void;
-  onBackPress: () => void;
-}
+/** What the form takes from its controller besides the state. */
+export const enterCodeFormMembers = ['onCodeChanged', 'onSubmitPress', 'onResendCodePress', 'onBackPress'] as const;
+
+/** The screen's state but the email, which the form does not show, and the handlers above. */
+export type EnterCodeFormProps = Omit<ViewProps<EnterCodeScreen, typeof enterCodeFormMembers>, 'email'>;
 
 export function EnterCodeForm(props: EnterCodeFormProps) {
   return (
-    <AccountPage
+    <FormPage
       testID="enter-code-form"
-      backgroundColor={colors.primaryColor}
+      backgroundColor={theme.primary}
       header={{ icon: 'icon_back', onIconPress: props.onBackPress }}
     >
       <Heading
@@ -30,6 +27,6 @@ export function EnterCodeForm(props: EnterCodeFormProps) {
       <CodeField value={props.code} onChangeText={props.onCodeChanged} error={props.errorCode} />
       <PrimaryButton text="Submit" backgroundColor={BUTTON_COLOR} onPress={dismissing(props.onSubmitPress)} />
       <ResendCodeLink onPress={dismissing(props.onResendCodePress)} />
-    </AccountPage>
+    </FormPage>
   );
 }

@@ -24,7 +24,7 @@ export class EnterCodeScreen extends AccountScreen<EnterCodeState, 'EnterCode'> 
     errorCode: false,
   });
 
-  focused = (): void => this.setState(this.resetStatePayload());
+  override focused = (): void => this.setState(this.resetStatePayload());
 
   onCodeChanged = (text: string): void => this.setState({ code: text, errorCode: false });
 

@@ -13,7 +13,7 @@ export class ForgotPasswordScreen extends AccountScreen<ForgotPasswordState, 'Fo
     super(deps, { email: emailParam(deps.navigation), error: '', errorEmail: false });
   }
 
-  focused = (): void => this.setState({ error: '' });
+  override focused = (): void => this.setState({ error: '' });
 
   onEmailChanged = (text: string): void => this.setState({ email: text, errorEmail: false });
 

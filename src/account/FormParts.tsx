@@ -1,10 +1,10 @@
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
-import { colors } from '../catalogue/constants';
 import { AppImage } from '../controls/images';
 import { LabeledInput, type LabeledInputProps } from '../controls/LabeledInput';
 import { Text } from '../controls/Text';
 import './artwork';
+import { theme } from '../controls/theme';
 
 /** A button or link also hides the keyboard: it is a tap outside the fields. */
 export function dismissing(handler: () => unknown): () => void {
@@ -121,25 +121,25 @@ export function CodeField(field: FieldProps) {
   );
 }
 
-export const BUTTON_COLOR = colors.orange;
+export const BUTTON_COLOR = theme.accent;
 
 const styles = StyleSheet.create({
   heading: { alignItems: 'center', marginBottom: 20 },
-  title: { color: colors.orange, fontSize: 32, fontWeight: '700', marginBottom: 6, textAlign: 'center' },
-  subtitle: { color: colors.orange, fontSize: 15, lineHeight: 21, textAlign: 'center', opacity: 0.9 },
+  title: { color: theme.accent, fontSize: 32, fontWeight: '700', marginBottom: 6, textAlign: 'center' },
+  subtitle: { color: theme.accent, fontSize: 15, lineHeight: 21, textAlign: 'center', opacity: 0.9 },
   line: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: theme.shade,
     borderRadius: 6,
     paddingHorizontal: 12,
     paddingVertical: 10,
     marginVertical: 4,
   },
   lineIcon: { marginRight: 8 },
-  lineText: { flex: 1, color: '#FFFFFF', fontSize: 14, lineHeight: 19 },
+  lineText: { flex: 1, color: theme.white, fontSize: 14, lineHeight: 19 },
   link: { paddingVertical: 8 },
-  linkText: { color: '#FFFFFF', fontSize: 14, textDecorationLine: 'underline' },
-  linkPressed: { color: colors.orange },
+  linkText: { color: theme.white, fontSize: 14, textDecorationLine: 'underline' },
+  linkPressed: { color: theme.accent },
   resend: { alignItems: 'center', marginTop: 8 },
 });

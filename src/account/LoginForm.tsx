@@ -1,26 +1,27 @@
+import type { ViewProps } from '../app/screenRoute';
 import { StyleSheet, View } from 'react-native';
 
 import { PrimaryButton } from '../controls/PrimaryButton';
-import { AccountPage, PAGE_DARK } from './AccountPage';
+import { FormPage } from '../controls/FormPage';
 import { BUTTON_COLOR, dismissing, EmailField, ErrorLine, Heading, PasswordField, TextLink } from './FormParts';
+import type { LoginScreen } from './LoginScreen';
+import { theme } from '../controls/theme';
 
-export interface LoginFormProps {
-  email: string;
-  password: string;
-  error: string;
-  errorEmail: boolean;
-  errorPassword: boolean;
-  onEmailChanged: (text: string) => void;
-  onPasswordChanged: (text: string) => void;
-  onSubmitPress: () => void;
-  onSignUpPress: () => void;
-  onForgotPasswordPress: () => void;
-  onMenuPress: () => void;
-}
+/** What the form takes from its controller besides the state. */
+export const loginFormMembers = [
+  'onEmailChanged',
+  'onPasswordChanged',
+  'onSubmitPress',
+  'onSignUpPress',
+  'onForgotPasswordPress',
+  'onMenuPress',
+] as const;
+
+export type LoginFormProps = ViewProps<LoginScreen, typeof loginFormMembers>;
 
 export function LoginForm(props: LoginFormProps) {
   return (
-    <AccountPage testID="login-form" backgroundColor={PAGE_DARK} header={{ onIconPress: props.onMenuPress }}>
+    <FormPage testID="login-form" backgroundColor={theme.page} header={{ onIconPress: props.onMenuPress }}>
       <Heading title="Welcome" subtitle={['Log in to continue']} />
       <ErrorLine error={props.error} />
       <EmailField
@@ -41,7 +42,7 @@ export function LoginForm(props: LoginFormProps) {
         <TextLink text="Create Account" onPress={dismissing(props.onSignUpPress)} />
       </View>
       <PrimaryButton text="Login" backgroundColor={BUTTON_COLOR} onPress={dismissing(props.onSubmitPress)} />
-    </AccountPage>
+    </FormPage>
   );
 }
 

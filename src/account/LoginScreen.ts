@@ -25,7 +25,7 @@ export class LoginScreen extends AccountScreen<LoginState, 'Login'> {
     );
   }
 
-  focused = (): void => {
+  override focused = (): void => {
     // After a sign-out the password is not left in the field for the next person at the phone.
     if (this.signedIn) {
       this.signedIn = false;

@@ -1,6 +1,6 @@
-import { colors } from '../catalogue/constants';
+import type { ViewProps } from '../app/screenRoute';
 import { PrimaryButton } from '../controls/PrimaryButton';
-import { AccountPage } from './AccountPage';
+import { FormPage } from '../controls/FormPage';
 import {
   BUTTON_COLOR,
   CodeField,
@@ -11,26 +11,26 @@ import {
   ResendCodeLink,
   SuccessLine,
 } from './FormParts';
+import type { NewPasswordScreen } from './NewPasswordScreen';
+import { theme } from '../controls/theme';
 
-export interface NewPasswordFormProps {
-  code: string;
-  password: string;
-  error: string;
-  success: string;
-  errorCode: boolean;
-  errorPassword: boolean;
-  onCodeChanged: (text: string) => void;
-  onPasswordChanged: (text: string) => void;
-  onSubmitPress: () => void;
-  onResendCodePress: () => void;
-  onBackPress: () => void;
-}
+/** What the form takes from its controller besides the state. */
+export const newPasswordFormMembers = [
+  'onCodeChanged',
+  'onPasswordChanged',
+  'onSubmitPress',
+  'onResendCodePress',
+  'onBackPress',
+] as const;
+
+/** The screen's state but the email, which the form does not show, and the handlers above. */
+export type NewPasswordFormProps = Omit<ViewProps<NewPasswordScreen, typeof newPasswordFormMembers>, 'email'>;
 
 export function NewPasswordForm(props: NewPasswordFormProps) {
   return (
-    <AccountPage
+    <FormPage
       testID="new-password-form"
-      backgroundColor={colors.primaryColor}
+      backgroundColor={theme.primary}
       header={{ icon: 'icon_back', onIconPress: props.onBackPress }}
     >
       <Heading
@@ -51,6 +51,6 @@ export function NewPasswordForm(props: NewPasswordFormProps) {
       />
       <PrimaryButton text="Update Password" backgroundColor={BUTTON_COLOR} onPress={dismissing(props.onSubmitPress)} />
       <ResendCodeLink onPress={dismissing(props.onResendCodePress)} />
-    </AccountPage>
+    </FormPage>
   );
 }

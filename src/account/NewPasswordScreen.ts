@@ -28,7 +28,7 @@ export class NewPasswordScreen extends AccountScreen<NewPasswordState, 'NewPassw
     errorPassword: false,
   });
 
-  focused = (): void => this.setState(this.resetStatePayload());
+  override focused = (): void => this.setState(this.resetStatePayload());
 
   onCodeChanged = (text: string): void => this.setState({ code: text, errorCode: false });
 

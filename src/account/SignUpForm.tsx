@@ -1,25 +1,20 @@
+import type { ViewProps } from '../app/screenRoute';
 import { PrimaryButton } from '../controls/PrimaryButton';
-import { colors } from '../catalogue/constants';
-import { AccountPage } from './AccountPage';
+import { FormPage } from '../controls/FormPage';
 import { BUTTON_COLOR, dismissing, EmailField, ErrorLine, Heading, PasswordField } from './FormParts';
+import type { SignUpScreen } from './SignUpScreen';
+import { theme } from '../controls/theme';
 
-export interface SignUpFormProps {
-  email: string;
-  password: string;
-  error: string;
-  errorEmail: boolean;
-  errorPassword: boolean;
-  onEmailChanged: (text: string) => void;
-  onPasswordChanged: (text: string) => void;
-  onSubmitPress: () => void;
-  onBackPress: () => void;
-}
+/** What the form takes from its controller besides the state. */
+export const signUpFormMembers = ['onEmailChanged', 'onPasswordChanged', 'onSubmitPress', 'onBackPress'] as const;
+
+export type SignUpFormProps = ViewProps<SignUpScreen, typeof signUpFormMembers>;
 
 export function SignUpForm(props: SignUpFormProps) {
   return (
-    <AccountPage
+    <FormPage
       testID="sign-up-form"
-      backgroundColor={colors.primaryColor}
+      backgroundColor={theme.primary}
       header={{ icon: 'icon_back', onIconPress: props.onBackPress }}
     >
       <Heading
@@ -36,6 +31,6 @@ export function SignUpForm(props: SignUpFormProps) {
         textContentType="password"
       />
       <PrimaryButton text="Submit" backgroundColor={BUTTON_COLOR} onPress={dismissing(props.onSubmitPress)} />
-    </AccountPage>
+    </FormPage>
   );
 }

@@ -97,8 +97,9 @@ describe('LoginForm', () => {
   // Android draws the app edge to edge, so nothing resizes the window for the keyboard there:
   // the form has to pad itself up on every phone, or the keyboard covers the field being edited.
   test.each([
-    ['Android (and the web)', './keyboardBehavior.ts'],
-    ['iOS', './keyboardBehavior.ios.ts'],
+    ['Android (and the web)', '../controls/keyboardBehavior.ts'],
+    // Resolved as iOS resolves it (jest-expo's platform): a fork for iOS would be the one read.
+    ['iOS', '../controls/keyboardBehavior'],
   ])('on %s the form pads itself clear of the keyboard', (_platform, file) => {
     expect(require(file).keyboardBehavior).toBe('padding');
   });

@@ -8,6 +8,7 @@ import { DrawerMenu } from './DrawerMenu';
 import { useServices } from './ServicesContext';
 import { useController } from './useController';
 import { toNavigationPort, type NavigationLike } from './useScreen';
+import { theme } from '../controls/theme';
 
 type DrawerNavigation = NavigationLike;
 
@@ -49,11 +50,11 @@ export function DrawerMenuView({ navigation, isLogin }: { navigation: DrawerNavi
 }
 
 const styles = StyleSheet.create({
-  menu: { flex: 1, backgroundColor: '#121212' },
+  menu: { flex: 1, backgroundColor: theme.drawer },
   content: { flex: 1, paddingHorizontal: 24 },
   close: { width: 44, height: 44, justifyContent: 'center', marginBottom: 24 },
   item: { paddingVertical: 14 },
-  itemText: { color: '#FFFFFF', fontSize: 20, fontWeight: '500' },
+  itemText: { color: theme.white, fontSize: 20, fontWeight: '500' },
   spacer: { flex: 1 },
-  version: { color: '#9E9E9E', fontSize: 12 },
+  version: { color: theme.faint, fontSize: 12 },
 });

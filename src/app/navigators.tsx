@@ -13,6 +13,7 @@ import {
 } from '../setup/routes';
 import { DrawerMenuView } from './DrawerMenuView';
 import type { AppParamList, DashboardParamList } from './routeParams';
+import { theme } from '../controls/theme';
 
 const Outer = createDrawerNavigator<AppParamList>();
 const Inner = createDrawerNavigator<DashboardParamList>();
@@ -22,7 +23,7 @@ const screenOptions: DrawerNavigationOptions = {
   headerShown: false,
   drawerType: 'front',
   swipeEnabled: false,
-  sceneStyle: { backgroundColor: '#1E1E1E' },
+  sceneStyle: { backgroundColor: theme.page },
 };
 
 /** The signed-in part of the app: the dashboard and the setup path. */

@@ -14,19 +14,27 @@ import type { AppServices } from './services';
 import { useServices } from './ServicesContext';
 import { useController } from './useController';
 
-/**
- * The controller methods a screen may offer for its navigator's events. A screen whose
- * navigator focus differs from its plain refresh (`focused`, which other events also run)
- * offers `onFocus`/`onBlur`, and those take the navigator's events instead.
- */
+/** The controller methods a screen may offer for its navigator's events. */
 export interface ScreenEvents {
-  focused?(): void;
-  blur?(): void;
   onFocus?(): void;
   onBlur?(): void;
   /** The screen is gone for good: stop its timers and handlers. */
   destroy?(): void;
 }
+
+/**
+ * A controller with a `focused` refresh must say, with `onFocus`, what the navigator's
+ * focus runs; otherwise the focus would reach nothing and nobody would notice. A
+ * controller that breaks the rule asks for an argument nobody can give.
+ */
+export type FocusRule<C> = C extends { focused: unknown }
+  ? C extends { onFocus: unknown }
+    ? []
+    : [rule: 'a controller with `focused` needs `onFocus`']
+  : [];
+
+/** What a screen's controller is made from. */
+export type ScreenDeps = AppServices & { navigation: Navigation };
 
 /** Wraps a React Navigation object in the controllers' Navigation port; `routeKey` names the route whose parameters it reads. */
 export type NavigationLike = Pick<NavigationHelpers<ParamListBase>, 'navigate' | 'goBack' | 'dispatch' | 'getState'> & {
@@ -63,7 +71,8 @@ export function useNavigationPort(): Navigation {
  * passes the navigator's focus and blur on to it, and redraws on its changes.
  */
 export function useScreen<S extends object, C extends Controller<S> & ScreenEvents>(
-  create: (deps: AppServices & { navigation: Navigation }) => C,
+  create: (deps: ScreenDeps) => C,
+  ..._rule: FocusRule<C>
 ): [S, C] {
   const services = useServices();
   const navigationPort = useNavigationPort();
@@ -73,10 +82,8 @@ export function useScreen<S extends object, C extends Controller<S> & ScreenEven
 
   useEffect(() => {
     const target = controllerRef.current;
-    const offFocus = reactNavigation.addListener('focus', () =>
-      target.onFocus ? target.onFocus() : target.focused?.(),
-    );
-    const offBlur = reactNavigation.addListener('blur', () => (target.onBlur ? target.onBlur() : target.blur?.()));
+    const offFocus = reactNavigation.addListener('focus', () => target.onFocus?.());
+    const offBlur = reactNavigation.addListener('blur', () => target.onBlur?.());
     return () => {
       offFocus();
       offBlur();

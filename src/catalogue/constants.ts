@@ -1,3 +1,4 @@
+import { theme } from '../controls/theme';
 // The app's fixed vocabulary: product codes, recognised texts, colours and value tables.
 
 export const productCodes = {
@@ -13,10 +14,10 @@ export const productCodes = {
 export type ProductCode = (typeof productCodes)[keyof typeof productCodes];
 
 export const colors = {
-  primaryColor: '#575757',
-  orange: '#D6721D',
-  titleColor: '#E8E8E8',
-  descriptionColor: '#CECECE',
+  primaryColor: theme.primary,
+  orange: theme.accent,
+  titleColor: theme.title,
+  descriptionColor: theme.description,
 } as const;
 
 const fixed = {

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors } from '../catalogue/constants';
 import { AppImage } from './images';
 import { Text } from './Text';
+import { theme } from './theme';
 
 export interface HeaderBarProps {
   icon?: 'icon_slider' | 'icon_back';
@@ -37,5 +37,5 @@ export function HeaderBar({ icon = 'icon_slider', onIconPress, title }: HeaderBa
 const styles = StyleSheet.create({
   bar: { width: '100%', height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   icon: { position: 'absolute', left: 12, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.orange, fontSize: 20, fontWeight: '600', textAlign: 'center' },
+  title: { color: theme.accent, fontSize: 20, fontWeight: '600', textAlign: 'center' },
 });

@@ -10,6 +10,7 @@ import {
 
 import { AppImage } from './images';
 import { Text, TextInput } from './Text';
+import { theme } from './theme';
 
 const PASSWORD_KINDS = ['password', 'newPassword'];
 
@@ -51,7 +52,7 @@ export const LabeledInput = forwardRef<NativeTextInput, LabeledInputProps>(funct
           accessibilityLabel={props.title}
           style={styles.entry}
           placeholder={props.placeholder}
-          placeholderTextColor="rgba(255,255,255,0.5)"
+          placeholderTextColor={theme.placeholder}
           value={props.value}
           onChangeText={props.onChangeText}
           keyboardType={props.keyboardType}
@@ -81,14 +82,14 @@ export const LabeledInput = forwardRef<NativeTextInput, LabeledInputProps>(funct
   );
 });
 
-export const ERROR_COLOR = '#E53935';
+export const ERROR_COLOR = theme.error;
 
 const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: theme.white,
     borderRadius: 6,
     paddingHorizontal: 12,
     paddingVertical: 8,
@@ -96,7 +97,7 @@ const styles = StyleSheet.create({
   },
   boxError: { borderColor: ERROR_COLOR },
   stack: { flex: 1 },
-  caption: { color: '#FFFFFF', fontSize: 11, letterSpacing: 1 },
-  entry: { color: '#FFFFFF', fontSize: 16, paddingVertical: 4 },
+  caption: { color: theme.white, fontSize: 11, letterSpacing: 1 },
+  entry: { color: theme.white, fontSize: 16, paddingVertical: 4 },
   eye: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
 });

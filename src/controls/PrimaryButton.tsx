@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 
 import { Text } from './Text';
+import { theme } from './theme';
 
 export interface PrimaryButtonProps {
   text: string;
@@ -13,8 +14,8 @@ export interface PrimaryButtonProps {
 export function PrimaryButton({
   text,
   onPress,
-  backgroundColor = '#000000',
-  textColor = '#FFFFFF',
+  backgroundColor = theme.black,
+  textColor = theme.white,
 }: PrimaryButtonProps) {
   return (
     <Pressable

@@ -1,22 +1,17 @@
-// The "Connected Products" screen: the user's products, kept in step with the cloud
+// The "Connected Products" screen: the user's products kept in step with the cloud
 // (attribute documents over REST, shadows over MQTT), a heartbeat that tells which
-// products are online, and the commands behind every card control.
-//
-// Entries keep their identity until something a card draws changes; then the entry
-// is replaced by a changed copy. So a message about one product redraws one card,
-// and the heartbeat and tick redraw nothing unless a shown value changed.
+// products are online, and the handlers behind every card control. The list itself,
+// and which changes redraw a card, belong to `ThingList`.
 import { Controller } from '../app/controller';
-import type { Navigation } from '../app/navigation';
+import { openMenu, type Navigation } from '../app/navigation';
 import type { DashboardReach } from '../app/routeParams';
 import type { AppServices } from '../app/services';
 import {
   RestError,
   type AttributesReply,
   type DevicesReply,
-  type ShadowDocument,
   type ShadowSection,
   type SubscriptionHandle,
-  type ThingAttributes,
 } from '../cloud/types';
 import type { AppStateStatus, NetworkReport } from '../platform/ports';
 import {
@@ -30,15 +25,9 @@ import {
   updateAttributeKey,
   type CommandContext,
 } from './commands';
-import {
-  incrementKey,
-  newThingEntry,
-  settleEntry,
-  setupTimers,
-  tickEntries,
-  updateThingForDisplay,
-  type ThingEntry,
-} from './thingEntry';
+import type { CardHandlers } from './ProductCard';
+import { incrementKey, setupTimers, updateThingForDisplay, type ThingEntry } from './thingEntry';
+import { ThingList, withOnlineFromShadow, type ThingRecord } from './thingList';
 
 export const HEARTBEAT_MS = 7500;
 export const SHADOW_REQUEST_DELAY_MS = 750;
@@ -63,39 +52,23 @@ export type ConnectedDeps = Pick<AppServices, 'identity' | 'cloud' | 'platform'>
   navigation: Navigation<DashboardReach, 'Connected'>;
 };
 
-type ThingRecord = { thing: string; shadow?: ShadowDocument; attributes?: ThingAttributes };
-
 interface TaggedSubscription {
   thingName: string;
   handle: SubscriptionHandle;
 }
 
-// Entries without a creation time sort as if created then.
-const NO_CREATION_TIME = Date.UTC(2000, 0, 1);
-
-function createdTime(entry: ThingEntry): number {
-  const created = entry.attributes?.created;
-  const time = created ? Date.parse(created) : NaN;
-  return Number.isFinite(time) ? time : NO_CREATION_TIME;
-}
-
-/** Newest first; equal times keep their order. */
-export function sortNewestFirst(list: readonly ThingEntry[]): ThingEntry[] {
-  return list
-    .map((entry, index) => ({ entry, index, time: createdTime(entry) }))
-    .sort((a, b) => b.time - a.time || a.index - b.index)
-    .map((item) => item.entry);
-}
-
 const responseOf = (error: unknown): unknown => (error instanceof RestError ? error.response : error);
 
-export class ConnectedScreen extends Controller<ConnectedState> {
+export class ConnectedScreen extends Controller<ConnectedState> implements CardHandlers {
+  /** What every card's controls call, with the card's entry. */
+  readonly cards: CardHandlers = this;
   private readonly subscriptions: TaggedSubscription[] = [];
   private onlineStatusTimer: ReturnType<typeof setInterval> | undefined;
   private readonly stopTick: () => void;
   private readonly shadowRequestTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly removals: (() => void)[] = [];
   private readonly ctx: CommandContext;
+  private readonly list: ThingList;
 
   constructor(private readonly deps: ConnectedDeps) {
     super({
@@ -113,6 +86,7 @@ export class ConnectedScreen extends Controller<ConnectedState> {
       updateShadow: (thing, shadow) => cloud.updateShadow(thing, shadow),
       updateThingAttributes: (thing, attributes) => cloud.updateThingAttributes(thing, attributes),
     };
+    this.list = new ThingList(this.ctx, (things) => this.setState({ things }));
     this.removals.push(platform.network.subscribe(this.onNetworkReport));
     this.removals.push(platform.appState.subscribe(this._handleAppStateChange));
     this.removals.push(platform.backButton.addHandler(this.handleBackButton));
@@ -175,9 +149,9 @@ export class ConnectedScreen extends Controller<ConnectedState> {
   };
 
   private identityArrived(identityId: string): void {
-    const { cognitoId, things } = this.getState();
     // Another user's products never show, not even until the new list arrives.
-    this.setState({ cognitoId: identityId, things: identityId !== cognitoId ? [] : things });
+    if (identityId !== this.getState().cognitoId) this.list.clear();
+    this.setState({ cognitoId: identityId });
     this.deps.cloud.getMyThings(
       identityId,
       (reply) => this.thingsListed(identityId, reply),
@@ -193,16 +167,7 @@ export class ConnectedScreen extends Controller<ConnectedState> {
     if (!Array.isArray(names)) return;
     // A slower refresh of an identity that has since been replaced must not bring its things back.
     if (identityId !== this.getState().cognitoId) return;
-    const listed = new Set(names);
-    const kept = this.getState()
-      .things.filter((entry) => listed.has(entry.thing))
-      .map((entry) => {
-        const state = entry.shadow?.state;
-        if (!state) return entry;
-        const online = state.desired?.online === state.reported?.online;
-        return online === entry.online ? entry : { ...entry, online };
-      });
-    this.setState({ things: kept });
+    this.list.keep(new Set(names));
     this.getThingsAttributesAndShadows(names);
   }
 
@@ -258,7 +223,7 @@ export class ConnectedScreen extends Controller<ConnectedState> {
     for (const key of ['tempA', 'tempB', 'timeA', 'timeB'] as const) {
       if (wanted[key] === 0) wanted[key] = 1;
     }
-    this.updateThingState({ thing, shadow: { state: { desired: wanted, reported: held } } }, 'shadow');
+    this.list.merge({ thing, shadow: { state: { desired: wanted, reported: held } } }, 'shadow');
   }
 
   getThingAttributesSuccess = (reply: AttributesReply): void => {
@@ -271,56 +236,12 @@ export class ConnectedScreen extends Controller<ConnectedState> {
       // Applied once: later refreshes take the name the cloud holds (the user may rename it here).
       this.deps.navigation.setParams({ productName: undefined, thingName: undefined });
     }
-    this.updateThingState(record, 'attributes');
+    this.list.merge(record, 'attributes');
   };
 
   getThingAttributesError = (error: RestError): void => {
     this.deps.platform.log.log('getThingAttributes failed', responseOf(error));
   };
-
-  updateThingState(record: ThingRecord, key: 'shadow' | 'attributes'): void {
-    const list = this.getState().things;
-    const index = list.findIndex((entry) => entry.thing === record.thing);
-    const current = index >= 0 ? list[index] : undefined;
-    const heldDesired = current?.shadow?.state ? (current.shadow.state.desired ?? {}) : undefined;
-    const wasOffA = heldDesired ? !heldDesired.onA : false;
-    const wasOffB = heldDesired ? !heldDesired.onB : false;
-    const draft: ThingEntry = current ? { ...current } : newThingEntry(record.thing);
-    if (key === 'shadow') draft.shadow = record.shadow;
-    else draft.attributes = record.attributes;
-
-    const state = draft.shadow?.state;
-    if (state) {
-      const d = state.desired ?? {};
-      const r = state.reported ?? {};
-      // A side seen switched on from elsewhere starts its timer now.
-      const sides = [
-        ['onA', wasOffA, 'timerStartA'],
-        ['onB', wasOffB, 'timerStartB'],
-      ] as const;
-      for (const [on, wasOff, start] of sides) {
-        if ((d[on] && wasOff) || (r[on] && r.update === d.update && wasOff)) {
-          const attributes = (draft.attributes ??= {});
-          attributes[start] = new Date(this.ctx.now()).toISOString();
-          this.deps.cloud.updateThingAttributes(draft.thing, attributes);
-        }
-      }
-    }
-    updateThingForDisplay(draft, this.ctx);
-
-    let next: ThingEntry[];
-    if (current) {
-      const settled = settleEntry(current, draft);
-      // Only attributes can move an entry (its creation time); a shadow that changed nothing shown redraws nothing.
-      if (settled === current && key === 'shadow') return;
-      next = list.slice();
-      next[index] = settled;
-    } else {
-      draft.isOpen = false;
-      next = [...list, draft];
-    }
-    this.setState({ things: key === 'attributes' || !current ? sortNewestFirst(next) : next });
-  }
 
   setupOnlineStatus(): void {
     if (this.onlineStatusTimer !== undefined) return;
@@ -329,31 +250,17 @@ export class ConnectedScreen extends Controller<ConnectedState> {
 
   /** A product that echoed the previous heartbeat is online; every product gets a new one. */
   private heartbeat = (): void => {
-    const { things, focused, isConnected } = this.getState();
+    const { focused, isConnected } = this.getState();
     const publish = focused && isConnected;
-    let changed: ThingEntry[] | undefined;
-    for (let i = 0; i < things.length; i++) {
-      let entry = things[i];
-      if (entry === undefined) continue;
-      const state = entry.shadow?.state;
-      if (state) {
-        const online = state.desired?.online === state.reported?.online;
-        if (online !== entry.online) {
-          entry = { ...entry, online };
-          (changed ??= things.slice())[i] = entry;
-        }
-      }
+    this.list.each((held) => {
+      const entry = withOnlineFromShadow(held);
       incrementKey(entry, 'online');
-      if (publish && entry.shadow) this.deps.cloud.updateShadow(entry.thing, entry.shadow);
-    }
-    if (changed) this.setState({ things: changed });
+      if (publish && entry.shadow) this.ctx.updateShadow(entry.thing, entry.shadow);
+      return entry;
+    });
   };
 
-  private tick = (): void => {
-    const { things } = this.getState();
-    const next = tickEntries(things, this.ctx);
-    if (next !== things) this.setState({ things: next });
-  };
+  private tick = (): void => this.list.tick();
 
   /** Ends every subscription and stops the heartbeat; the list, the tick and a pending product name stay. */
   blur = (): void => {
@@ -376,7 +283,7 @@ export class ConnectedScreen extends Controller<ConnectedState> {
   }
 
   removeThingState(thingName: string): void {
-    this.setState({ things: this.getState().things.filter((entry) => entry.thing !== thingName) });
+    this.list.remove(thingName);
   }
 
   /** Ends everything the screen started and every handler it registered. */
@@ -390,36 +297,20 @@ export class ConnectedScreen extends Controller<ConnectedState> {
 
   // --- commands ---
 
-  /**
-   * Runs a change on the screen's own entry for the product the view showed (an
-   * empty attribute document is made when it has none), then puts it in the list.
-   */
+  /** Runs a change on the screen's own entry for the product the view showed. */
   private command(entry: ThingEntry, change: (draft: ThingEntry) => void): void {
-    const list = this.getState().things;
-    const index = list.findIndex((candidate) => candidate.thing === entry.thing);
-    const current = list[index];
-    if (current === undefined) return;
-    const draft: ThingEntry = { ...current, attributes: current.attributes ?? {} };
-    change(draft);
-    const settled = settleEntry(current, draft);
-    if (settled === current) return;
-    const next = list.slice();
-    next[index] = settled;
-    this.setState({ things: next });
+    this.list.edit(entry.thing, change);
   }
 
   /** Opens the pressed card and closes every other; pressing the open card closes it. */
   onProductPress = (entry: ThingEntry): void => {
-    const list = this.getState().things;
-    let changed: ThingEntry[] | undefined;
-    const pressed = list.find((candidate) => candidate.thing === entry.thing);
+    const pressed = this.list.find(entry.thing);
     // Like every command, the pressed entry gets an empty attribute document when it has none.
     if (pressed) pressed.attributes ??= {};
-    list.forEach((candidate, i) => {
+    this.list.each((candidate) => {
       const open = candidate === pressed && !candidate.isOpen;
-      if (open !== candidate.isOpen) (changed ??= list.slice())[i] = { ...candidate, isOpen: open };
+      return open === candidate.isOpen ? candidate : { ...candidate, isOpen: open };
     });
-    if (changed) this.setState({ things: changed });
   };
 
   onBedPress = (entry: ThingEntry): void =>
@@ -451,10 +342,14 @@ export class ConnectedScreen extends Controller<ConnectedState> {
     });
 
   /** Publishes the attribute document of the entry as the view has it. */
-  onSideNameEditPress = (entry: ThingEntry): void =>
-    this.deps.cloud.updateThingAttributes(entry.thing, entry.attributes);
+  onSideNameEditPress = (entry: ThingEntry): void => this.ctx.updateThingAttributes(entry.thing, entry.attributes);
 
   addProductOnPress = (): void => this.deps.navigation.navigate('Setup');
+
+  onMenuPress = (): void => openMenu(this.deps.navigation);
+
+  /** Pull to refresh. */
+  onRefresh = (): void => this.focused();
 
   removeOnPress = (entry: ThingEntry): void => {
     this.command(entry, (draft) => {
@@ -488,13 +383,13 @@ export class ConnectedScreen extends Controller<ConnectedState> {
    * names are put back and published again, so nothing the user named is lost.
    */
   removeProduct = (entry: ThingEntry): void => {
-    const current = this.getState().things.find((candidate) => candidate.thing === entry.thing);
+    const current = this.list.find(entry.thing);
     if (!current) return;
     const thing = current.thing;
     this.setState({ loading: true });
     const attributes = (current.attributes ??= {});
     const saved = clearNames(attributes);
-    this.deps.cloud.updateThingAttributes(thing, attributes);
+    this.ctx.updateThingAttributes(thing, attributes);
     this.deps.cloud.removeThing(this.getState().cognitoId, thing).then(
       () => {
         this.removeThingState(thing);

@@ -3,12 +3,12 @@
 import { useCallback } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 
-import { colors } from '../catalogue/constants';
 import { AppImage } from '../controls/images';
 import { Text } from '../controls/Text';
 import './artwork';
-import { ProductController, type CardHandlers } from './ProductController';
+import { ProductController, type CardHandlers } from './ProductCard';
 import type { ThingEntry } from './thingEntry';
+import { theme } from '../controls/theme';
 
 export interface ProductListViewProps {
   products: readonly ThingEntry[];
@@ -41,7 +41,7 @@ export function ProductListView({
     <View style={styles.page}>
       {noInternet ? (
         <View style={styles.banner} testID="no-internet-banner">
-          <AppImage name="icon_alert" size={20} color={colors.orange} />
+          <AppImage name="icon_alert" size={20} color={theme.accent} />
           <Text style={styles.bannerText}>YOUR PHONE IS NOT CONNECTED TO INTERNET</Text>
         </View>
       ) : null}
@@ -63,8 +63,8 @@ export function ProductListView({
               refreshing={loading}
               onRefresh={onRefresh}
               enabled={!noInternet}
-              tintColor={colors.orange}
-              colors={[colors.orange]}
+              tintColor={theme.accent}
+              colors={[theme.accent]}
             />
           }
           ListFooterComponent={
@@ -92,11 +92,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingVertical: 10,
     paddingHorizontal: 12,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: theme.shadeDeep,
   },
-  bannerText: { color: colors.orange, fontSize: 13, fontWeight: '700', marginLeft: 8 },
+  bannerText: { color: theme.accent, fontSize: 13, fontWeight: '700', marginLeft: 8 },
   inert: { opacity: 0.3 },
   content: { paddingTop: 8, paddingBottom: 32 },
   addRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 18 },
-  addText: { color: '#FFFFFF', fontSize: 17, marginLeft: 10 },
+  addText: { color: theme.white, fontSize: 17, marginLeft: 10 },
 });

@@ -1,15 +1,15 @@
 // The dashboard's own artwork: drawn as vectors, known by the names the screens use.
 import Svg, { Circle, Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
-import { colors } from '../catalogue/constants';
-import { registerImages } from '../controls/images';
+import { registerImages, type Artwork, type Names } from '../controls/images';
+import { theme } from '../controls/theme';
 
 interface ArtProps {
   size: number;
   color: string;
 }
 
-const ACCENT = colors.orange;
+const ACCENT = theme.accent;
 
 const trash = (stroke: string, fill: string) =>
   function Trash({ size }: ArtProps) {
@@ -19,7 +19,7 @@ const trash = (stroke: string, fill: string) =>
         <Path d="M6 6.5l1 13.5h10l1-13.5z" stroke={stroke} strokeWidth={1.8} strokeLinejoin="round" fill={fill} />
         <Path
           d="M10 10v7M14 10v7"
-          stroke={fill === 'none' ? stroke : '#1E1E1E'}
+          stroke={fill === 'none' ? stroke : theme.page}
           strokeWidth={1.6}
           strokeLinecap="round"
         />
@@ -38,7 +38,7 @@ const pencil = (stroke: string, fill: string) =>
           strokeLinejoin="round"
           fill={fill}
         />
-        <Path d="M13.5 7l3.5 3.5" stroke={fill === 'none' ? stroke : '#1E1E1E'} strokeWidth={1.6} />
+        <Path d="M13.5 7l3.5 3.5" stroke={fill === 'none' ? stroke : theme.page} strokeWidth={1.6} />
       </Svg>
     );
   };
@@ -50,10 +50,10 @@ const bed = (side: 'left' | 'right') =>
     return (
       <Svg width={size} height={size} viewBox="0 0 24 24">
         <Rect x={lit} y={3} width={8} height={18} fill={ACCENT} opacity={0.85} />
-        <Rect x={4} y={3} width={16} height={18} rx={1.5} stroke="#FFFFFF" strokeWidth={1.4} fill="none" />
-        <Path d="M12 3v18" stroke="#FFFFFF" strokeWidth={1} />
-        <Rect x={5.5} y={4.5} width={5} height={3} rx={1} fill="#FFFFFF" />
-        <Rect x={13.5} y={4.5} width={5} height={3} rx={1} fill="#FFFFFF" />
+        <Rect x={4} y={3} width={16} height={18} rx={1.5} stroke={theme.white} strokeWidth={1.4} fill="none" />
+        <Path d="M12 3v18" stroke={theme.white} strokeWidth={1} />
+        <Rect x={5.5} y={4.5} width={5} height={3} rx={1} fill={theme.white} />
+        <Rect x={13.5} y={4.5} width={5} height={3} rx={1} fill={theme.white} />
       </Svg>
     );
   };
@@ -68,7 +68,7 @@ const arrow = (d: string) =>
     );
   };
 
-registerImages({
+const dashboardArt = {
   background_dashboard: ({ size }) => (
     <Svg width="100%" height="100%" viewBox={`0 0 ${size} ${size * 2}`} preserveAspectRatio="none">
       <Defs>
@@ -94,12 +94,19 @@ registerImages({
       <Path d="M12 7v10M7 12h10" stroke={color} strokeWidth={2} strokeLinecap="round" />
     </Svg>
   ),
-  icon_delete: trash('#FFFFFF', 'none'),
+  icon_delete: trash(theme.white, 'none'),
   icon_delete_selected: trash(ACCENT, ACCENT),
-  icon_edit: pencil('#FFFFFF', 'none'),
+  icon_edit: pencil(theme.white, 'none'),
   icon_edit_selected: pencil(ACCENT, ACCENT),
   icon_bed_left: bed('left'),
   icon_bed_right: bed('right'),
   arrow_down: arrow('M7.5 10l4.5 4.5 4.5-4.5'),
   arrow_up: arrow('M7.5 14l4.5-4.5 4.5 4.5'),
-});
+} satisfies Record<string, Artwork>;
+
+declare module '../controls/images' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merged into the registry's names
+  interface ImageNames extends Names<typeof dashboardArt> {}
+}
+
+registerImages(dashboardArt);

@@ -278,14 +278,3 @@ export function tickEntries(list: readonly ThingEntry[], ctx: DerivationContext)
   }
   return changed ?? list;
 }
-
-/**
- * Settles a changed copy of an entry: when nothing a card draws has changed, the
- * change goes into the entry itself and its identity stays (no redraw); otherwise the
- * copy takes its place.
- */
-export function settleEntry(current: ThingEntry, draft: ThingEntry): ThingEntry {
-  if (!sameShown(current, draft)) return draft;
-  Object.assign(current, draft);
-  return current;
-}

@@ -7,7 +7,8 @@ export interface ContactRow {
   data: string;
 }
 
-export type ContactState = Record<string, never>;
+/** The page holds nothing that changes. */
+export type ContactState = Record<never, never>;
 
 type Deps = Pick<AppServices, 'settings' | 'constants' | 'platform'> & { navigation: Pick<Navigation, 'openDrawer'> };
 

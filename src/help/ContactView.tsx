@@ -1,18 +1,20 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors } from '../catalogue/constants';
+import type { ViewProps } from '../app/screenRoute';
 import { Text } from '../controls/Text';
-import type { ContactRow } from './ContactScreen';
+import type { ContactScreen } from './ContactScreen';
 import { HelpPage } from './HelpPage';
+import { theme } from '../controls/theme';
 
-export interface ContactViewProps {
-  ContactInfo: readonly ContactRow[];
-  email: string;
-  website: string;
-  onEmailPress: () => void;
-  onWebsitePress: () => void;
-  onMenuPress: () => void;
-}
+export const contactViewMembers = [
+  'ContactInfo',
+  'email',
+  'website',
+  'onEmailPress',
+  'onWebsitePress',
+  'onMenuPress',
+] as const;
+export type ContactViewProps = ViewProps<ContactScreen, typeof contactViewMembers>;
 
 function LinkRow({ title, text, onPress }: { title: string; text: string; onPress: () => void }) {
   return (
@@ -42,8 +44,8 @@ export function ContactView(props: ContactViewProps) {
 
 const styles = StyleSheet.create({
   row: { marginBottom: 22 },
-  title: { color: colors.titleColor, fontSize: 16, fontWeight: '600', marginBottom: 4 },
-  data: { color: colors.descriptionColor, fontSize: 16, lineHeight: 23 },
+  title: { color: theme.title, fontSize: 16, fontWeight: '600', marginBottom: 4 },
+  data: { color: theme.description, fontSize: 16, lineHeight: 23 },
   link: { textDecorationLine: 'underline', alignSelf: 'flex-start' },
-  pressed: { color: colors.orange },
+  pressed: { color: theme.accent },
 });

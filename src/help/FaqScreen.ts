@@ -3,7 +3,8 @@ import { openMenu, type Navigation } from '../app/navigation';
 import type { AppServices } from '../app/services';
 import { FAQ, type FaqEntry } from './faqContent';
 
-export type FaqState = Record<string, never>;
+/** The page holds nothing that changes. */
+export type FaqState = Record<never, never>;
 
 /** The FAQ page: fixed content; each item opens and closes on its own, in the view. */
 export class FaqScreen extends Controller<FaqState> {

@@ -2,11 +2,10 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PAGE_DARK } from '../account/AccountPage';
-import { colors } from '../catalogue/constants';
 import { HeaderBar } from '../controls/HeaderBar';
 import { AppImage } from '../controls/images';
 import { Text } from '../controls/Text';
+import { theme } from '../controls/theme';
 
 /** The frame of both help pages: background picture, menu bar, and a scrolling page under a heading. */
 export function HelpPage({
@@ -38,11 +37,11 @@ export function HelpPage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_DARK },
+  page: { flex: 1, backgroundColor: theme.page },
   scroll: { flexGrow: 1 },
   column: { width: '100%', maxWidth: 560, alignSelf: 'center', paddingHorizontal: 24 },
   heading: {
-    color: colors.orange,
+    color: theme.accent,
     fontSize: 32,
     fontWeight: '700',
     textAlign: 'center',

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '../controls/Text';
+import { theme } from '../controls/theme';
 import type { AlertButton, AlertOptions, AlertsPort } from './ports';
 
 // React Native's Alert shows nothing in a browser, so the web build draws its
@@ -94,12 +95,17 @@ export function AlertHost({ queue }: { queue: AlertQueue }) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' },
-  box: { width: 300, backgroundColor: '#FFFFFF', borderRadius: 12, paddingTop: 20, overflow: 'hidden' },
-  title: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: '#000000', paddingHorizontal: 16 },
-  message: { fontSize: 14, textAlign: 'center', color: '#333333', marginTop: 8, paddingHorizontal: 16 },
-  buttons: { flexDirection: 'row', marginTop: 20, borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#CCCCCC' },
+  backdrop: { flex: 1, backgroundColor: theme.shadeStrong, alignItems: 'center', justifyContent: 'center' },
+  box: { width: 300, backgroundColor: theme.white, borderRadius: 12, paddingTop: 20, overflow: 'hidden' },
+  title: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: theme.black, paddingHorizontal: 16 },
+  message: { fontSize: 14, textAlign: 'center', color: theme.alert.text, marginTop: 8, paddingHorizontal: 16 },
+  buttons: {
+    flexDirection: 'row',
+    marginTop: 20,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: theme.alert.border,
+  },
   button: { flex: 1, paddingVertical: 12, alignItems: 'center' },
-  buttonText: { fontSize: 16, color: '#0A63C9', fontWeight: '500' },
-  destructive: { color: '#D32F2F' },
+  buttonText: { fontSize: 16, color: theme.alert.button, fontWeight: '500' },
+  destructive: { color: theme.alert.destructive },
 });

@@ -1,6 +1,5 @@
-import NetInfo from '@react-native-community/netinfo';
-
 import type { DeploymentSettings } from '../app/settings';
+import { netInfoMonitor } from './netInfo';
 import type { NetworkMonitorPort, NetworkReport } from './ports';
 
 const POLL_MS = 1000;
@@ -13,18 +12,7 @@ interface LabPhone {
 /** Web build: the phone's network is the lab's simulated phone when the deployment has a lab. */
 export function createNetworkMonitor(settings: DeploymentSettings): NetworkMonitorPort {
   const labUrl = settings.local?.labUrl;
-  if (!labUrl) {
-    return {
-      subscribe: (listener) =>
-        NetInfo.addEventListener((state) =>
-          listener({
-            isConnected: state.isConnected === true,
-            isInternetReachable: state.isInternetReachable,
-            type: state.type,
-          }),
-        ),
-    };
-  }
+  if (!labUrl) return netInfoMonitor();
   return {
     subscribe(listener) {
       let last: string | undefined;

@@ -1,9 +1,15 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors } from '../catalogue/constants';
+import type { ViewProps } from '../app/screenRoute';
 import { AppImage } from '../controls/images';
 import { Text } from '../controls/Text';
+import { theme } from '../controls/theme';
 import './artwork';
+import type { SetupScreen } from './SetupScreen';
+import { SetupPage } from './SetupPage';
+
+export const brandChoicePageMembers = ['onBrandPress', 'onMenuPress'] as const;
+export type BrandChoicePageProps = ViewProps<SetupScreen, typeof brandChoicePageMembers>;
 
 const BRANDS = [
   { image: 'brand_brantwick', label: 'Brantwick' },
@@ -11,7 +17,7 @@ const BRANDS = [
 ] as const;
 
 /** The two brands side by side; either leads to the same wizard. */
-export function BrandChoiceView({ onBrandPress }: { onBrandPress: () => void }) {
+export function BrandChoiceView({ onBrandPress }: Pick<BrandChoicePageProps, 'onBrandPress'>) {
   return (
     <View style={styles.box}>
       <Text accessibilityRole="header" style={styles.title}>
@@ -34,9 +40,18 @@ export function BrandChoiceView({ onBrandPress }: { onBrandPress: () => void }) 
   );
 }
 
+/** The Setup route's page: the brand choice under the menu bar. */
+export function BrandChoicePage(props: BrandChoicePageProps) {
+  return (
+    <SetupPage testID="setup" onMenuPress={props.onMenuPress}>
+      <BrandChoiceView onBrandPress={props.onBrandPress} />
+    </SetupPage>
+  );
+}
+
 const styles = StyleSheet.create({
   box: { paddingTop: 24, alignItems: 'center' },
-  title: { color: colors.titleColor, fontSize: 22, fontWeight: '600', textAlign: 'center', marginBottom: 32 },
+  title: { color: theme.title, fontSize: 22, fontWeight: '600', textAlign: 'center', marginBottom: 32 },
   row: { flexDirection: 'row', justifyContent: 'center' },
   tile: { marginHorizontal: 10 },
 });

@@ -66,6 +66,8 @@ export class ConnectProductScreen extends Controller<ConnectProductState> {
     this.offAppState = deps.platform.appState.subscribe(this.handleAppStateChange);
   }
 
+  onFocus = (): void => this.focused();
+
   focused = (): void => {
     this.resetStateData();
     void this.requestPermissionAndRead();

@@ -1,25 +1,25 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors } from '../catalogue/constants';
+import type { AsViewMembers, StateOf, ViewProps } from '../app/screenRoute';
 import { AppImage } from '../controls/images';
 import { LottieAnimation, type LottieSegment } from '../controls/LottieAnimation';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { Text } from '../controls/Text';
+import { theme } from '../controls/theme';
 import { wizardAnimation } from './animations/wizard';
 import './artwork';
-import type { WizardStep } from './ConnectProductScreen';
+import type { ConnectProductScreen } from './ConnectProductScreen';
+import { SetupPage } from './SetupPage';
 import { WizardAnimationStarter, wizardSegments } from './wizardAnimation';
 
-export interface ConnectProductViewProps {
-  step: WizardStep;
-  ssid: string;
-  isAnimating: boolean;
-  onShowMeHowPress: () => void;
-  onUseThisNetworkPress: () => void;
-  onDonePress: () => void;
-  onSettingsPress: () => void;
-}
+const wizardMembers = ['onShowMeHowPress', 'onUseThisNetworkPress', 'onDonePress', 'onSettingsPress'] as const;
+export const connectProductPageMembers = [...wizardMembers, 'onMenuPress'] as const;
+export type ConnectProductPageProps = ViewProps<ConnectProductScreen, typeof connectProductPageMembers>;
+
+/** The wizard itself: the step, its status text and the step's actions; the network names stay in the controller. */
+export type ConnectProductViewProps = Pick<StateOf<ConnectProductScreen>, 'step' | 'ssid' | 'isAnimating'> &
+  AsViewMembers<Pick<ConnectProductScreen, (typeof wizardMembers)[number]>>;
 
 export const instructions = [
   '1. Exit this app and open \u201Csettings\u201D on your phone',
@@ -112,14 +112,31 @@ export function ConnectProductView(props: ConnectProductViewProps) {
   );
 }
 
+/** The ConnectProduct route's page: the wizard under the menu bar. */
+export function ConnectProductPage({ onMenuPress, ...wizard }: ConnectProductPageProps) {
+  return (
+    <SetupPage testID="connect-product" onMenuPress={onMenuPress}>
+      <ConnectProductView
+        step={wizard.step}
+        ssid={wizard.ssid}
+        isAnimating={wizard.isAnimating}
+        onShowMeHowPress={wizard.onShowMeHowPress}
+        onUseThisNetworkPress={wizard.onUseThisNetworkPress}
+        onDonePress={wizard.onDonePress}
+        onSettingsPress={wizard.onSettingsPress}
+      />
+    </SetupPage>
+  );
+}
+
 const styles = StyleSheet.create({
   box: { paddingTop: 8, alignItems: 'stretch' },
-  title: { color: colors.orange, fontSize: 26, fontWeight: '700', textAlign: 'center', marginBottom: 8 },
+  title: { color: theme.accent, fontSize: 26, fontWeight: '700', textAlign: 'center', marginBottom: 8 },
   animation: { width: 260, height: 260, alignSelf: 'center', marginVertical: 8 },
-  ssid: { color: colors.titleColor, fontSize: 18, fontWeight: '600', textAlign: 'center', marginVertical: 12 },
-  body: { color: colors.descriptionColor, fontSize: 16, textAlign: 'center', marginVertical: 8, lineHeight: 22 },
+  ssid: { color: theme.title, fontSize: 18, fontWeight: '600', textAlign: 'center', marginVertical: 12 },
+  body: { color: theme.description, fontSize: 16, textAlign: 'center', marginVertical: 8, lineHeight: 22 },
   link: {
-    color: colors.titleColor,
+    color: theme.title,
     fontSize: 15,
     textAlign: 'center',
     textDecorationLine: 'underline',
@@ -127,5 +144,5 @@ const styles = StyleSheet.create({
   },
   question: { alignSelf: 'center', marginVertical: 8 },
   instructions: { marginVertical: 8 },
-  instruction: { color: colors.descriptionColor, fontSize: 15, lineHeight: 22, marginVertical: 2 },
+  instruction: { color: theme.description, fontSize: 15, lineHeight: 22, marginVertical: 2 },
 });

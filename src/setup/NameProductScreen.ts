@@ -22,6 +22,8 @@ export class NameProductScreen extends Controller<NameProductState> {
     super({ name: '', ssid: '' });
   }
 
+  onFocus = (): void => this.focused();
+
   // The field starts with the thing name as it is, unfiltered.
   focused = (): void => {
     const ssid = this.deps.navigation.getParams().ssid;

@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PAGE_DARK } from '../account/AccountPage';
 import { HeaderBar } from '../controls/HeaderBar';
 import { AppImage } from '../controls/images';
+import { theme } from '../controls/theme';
 
 /** The frame of the setup screens without a text field: background, menu bar, a scrolling column. */
 export function SetupPage({
@@ -29,7 +29,7 @@ export function SetupPage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_DARK },
+  page: { flex: 1, backgroundColor: theme.page },
   scroll: { flexGrow: 1 },
   column: { width: '100%', maxWidth: 520, alignSelf: 'center', paddingHorizontal: 24 },
 });

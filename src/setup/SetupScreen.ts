@@ -2,7 +2,7 @@ import { Controller } from '../app/controller';
 import type { DashboardReach } from '../app/routeParams';
 import { openMenu, type Navigation } from '../app/navigation';
 
-export type SetupState = Record<string, never>;
+export type SetupState = Record<never, never>;
 
 /** Brand choice, the first screen of adding a product. Both brands lead to the same wizard. */
 export class SetupScreen extends Controller<SetupState> {

@@ -5,7 +5,7 @@
 // Every focus starts a new attempt; leaving the screen abandons the running one. An abandoned
 // or ended attempt keeps no timer, and its late replies find it no longer current.
 import { Controller } from '../app/controller';
-import type { Navigation } from '../app/navigation';
+import { openMenu, type Navigation } from '../app/navigation';
 import type { DashboardReach } from '../app/routeParams';
 import type { AppServices } from '../app/services';
 import type { DevicesReply } from '../cloud/types';
@@ -181,9 +181,15 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
     this.abandon();
   };
 
+  onFocus = (): void => this.focused();
+
+  onBlur = (): void => this.blur();
+
   destroy = (): void => {
     this.abandon();
   };
+
+  onMenuPress = (): void => openMenu(this.deps.navigation);
 
   resetStatePayload(): void {
     // Checked: the address bar can hand this route anything.

@@ -20,6 +20,8 @@ export class WifiInstructionsScreen extends Controller<WifiInstructionsState> {
     this.offNetwork = deps.platform.network.subscribe(this.onNetworkReport);
   }
 
+  onFocus = (): void => this.focused();
+
   focused = (): void => this.setState({ focused: true });
 
   onDonePress = (): void => {

@@ -1,14 +1,18 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PAGE_DARK } from '../account/AccountPage';
-import { colors } from '../catalogue/constants';
+import type { ViewProps } from '../app/screenRoute';
 import { AppImage } from '../controls/images';
 import { LottieAnimation } from '../controls/LottieAnimation';
 import { Text } from '../controls/Text';
+import { theme } from '../controls/theme';
 import { instructionsAnimation } from './animations/wifiInstructions';
 import './artwork';
 import { textsBelowAnimation } from './instructionsLayout';
+import type { WifiInstructionsScreen } from './WifiInstructionsScreen';
+
+export const wifiInstructionsViewMembers = ['onDonePress'] as const;
+export type WifiInstructionsViewProps = ViewProps<WifiInstructionsScreen, typeof wifiInstructionsViewMembers>;
 
 function Texts() {
   return (
@@ -20,7 +24,7 @@ function Texts() {
 }
 
 /** Asks for Wi-Fi: the platform's own animation, two texts, and "Done" at the bottom. */
-export function WifiInstructionsView({ onDonePress }: { onDonePress: () => void }) {
+export function WifiInstructionsView({ onDonePress }: WifiInstructionsViewProps) {
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -44,12 +48,12 @@ export function WifiInstructionsView({ onDonePress }: { onDonePress: () => void 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_DARK, justifyContent: 'space-between' },
+  page: { flex: 1, backgroundColor: theme.page, justifyContent: 'space-between' },
   column: { width: '100%', maxWidth: 520, alignSelf: 'center', paddingHorizontal: 24 },
   animation: { width: 240, height: 240, alignSelf: 'center' },
   texts: { marginVertical: 16 },
-  title: { color: colors.titleColor, fontSize: 22, fontWeight: '600', textAlign: 'center', marginBottom: 10 },
-  small: { color: colors.descriptionColor, fontSize: 15, textAlign: 'center' },
+  title: { color: theme.title, fontSize: 22, fontWeight: '600', textAlign: 'center', marginBottom: 10 },
+  small: { color: theme.description, fontSize: 15, textAlign: 'center' },
   done: { height: 52, borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
-  doneText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  doneText: { color: theme.white, fontSize: 16, fontWeight: 'bold' },
 });

@@ -1,18 +1,22 @@
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '../catalogue/constants';
+import type { ViewProps } from '../app/screenRoute';
+import { FormPage } from '../controls/FormPage';
 import { AppImage } from '../controls/images';
 import { LabeledInput } from '../controls/LabeledInput';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { Text } from '../controls/Text';
+import { theme } from '../controls/theme';
 import './artwork';
+import type { WifiPasswordScreen } from './WifiPasswordScreen';
 
-export interface WifiPasswordFormProps {
-  wifiName: string;
-  password: string;
-  onPasswordChanged: (text: string) => void;
-  onSubmitPress: () => void;
-}
+export const wifiPasswordPageMembers = ['onPasswordChanged', 'onSubmitPress', 'onMenuPress'] as const;
+export type WifiPasswordPageProps = ViewProps<WifiPasswordScreen, typeof wifiPasswordPageMembers>;
+
+/** The field and its caption; `wifiName` is the home network the caption names. */
+export type WifiPasswordFormProps = Pick<WifiPasswordPageProps, 'password' | 'onPasswordChanged' | 'onSubmitPress'> & {
+  wifiName: WifiPasswordPageProps['wifiSSID'];
+};
 
 export function WifiPasswordForm({ wifiName, password, onPasswordChanged, onSubmitPress }: WifiPasswordFormProps) {
   return (
@@ -32,7 +36,21 @@ export function WifiPasswordForm({ wifiName, password, onPasswordChanged, onSubm
   );
 }
 
+/** The WifiPassword route's page: the form in the keyboard-aware frame. */
+export function WifiPasswordPage(props: WifiPasswordPageProps) {
+  return (
+    <FormPage testID="wifi-password" header={{ onIconPress: props.onMenuPress }} backgroundColor={theme.page}>
+      <WifiPasswordForm
+        wifiName={props.wifiSSID}
+        password={props.password}
+        onPasswordChanged={props.onPasswordChanged}
+        onSubmitPress={props.onSubmitPress}
+      />
+    </FormPage>
+  );
+}
+
 const styles = StyleSheet.create({
-  title: { color: colors.titleColor, fontSize: 20, fontWeight: '600', textAlign: 'center', marginVertical: 12 },
+  title: { color: theme.title, fontSize: 20, fontWeight: '600', textAlign: 'center', marginVertical: 12 },
   icon: { alignSelf: 'center', marginVertical: 16 },
 });

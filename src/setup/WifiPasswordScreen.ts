@@ -19,6 +19,8 @@ export class WifiPasswordScreen extends Controller<WifiPasswordState> {
     super({ wifiSSID: '', productSSID: '', password: '' });
   }
 
+  onFocus = (): void => this.focused();
+
   focused = (): void => {
     const { navigation, platform } = this.deps;
     const params = navigation.getParams();

@@ -2,15 +2,10 @@
 import type { ReactElement } from 'react';
 import Svg, { Circle, Defs, G, LinearGradient, Path, Rect, Stop, Text as SvgText } from 'react-native-svg';
 
-import { colors } from '../catalogue/constants';
-import { registerImages } from '../controls/images';
+import { registerImages, type ArtProps, type Artwork, type Names } from '../controls/images';
+import { theme } from '../controls/theme';
 
-interface ArtProps {
-  size: number;
-  color: string;
-}
-
-const ACCENT = colors.orange;
+const ACCENT = theme.accent;
 
 // A brand tile: the brand's mark over its name, on a quilted square.
 function brandTile(name: string, mark: (accent: string) => ReactElement, top: string, bottom: string) {
@@ -24,16 +19,33 @@ function brandTile(name: string, mark: (accent: string) => ReactElement, top: st
             <Stop offset="1" stopColor={bottom} />
           </LinearGradient>
         </Defs>
-        <Rect x={2} y={2} width={156} height={156} rx={18} fill={`url(#${id})`} stroke="#FFFFFF" strokeOpacity={0.5} />
+        <Rect
+          x={2}
+          y={2}
+          width={156}
+          height={156}
+          rx={18}
+          fill={`url(#${id})`}
+          stroke={theme.white}
+          strokeOpacity={0.5}
+        />
         <Path
           d="M14 40h132M14 80h132M14 120h132"
-          stroke="#FFFFFF"
+          stroke={theme.white}
           strokeOpacity={0.08}
           strokeWidth={1.5}
           strokeDasharray="5 4"
         />
         <G>{mark(ACCENT)}</G>
-        <SvgText x={80} y={138} fill="#FFFFFF" fontSize={17} fontWeight="bold" textAnchor="middle" letterSpacing={2}>
+        <SvgText
+          x={80}
+          y={138}
+          fill={theme.white}
+          fontSize={17}
+          fontWeight="bold"
+          textAnchor="middle"
+          letterSpacing={2}
+        >
           {name.toUpperCase()}
         </SvgText>
       </Svg>
@@ -52,7 +64,7 @@ const brantwickMark = (accent: string) => (
     />
     <Path
       d="M100 96c6-10 6-20 0-30M112 100c10-16 10-32 0-46"
-      stroke="#FFFFFF"
+      stroke={theme.white}
       strokeWidth={5}
       fill="none"
       strokeLinecap="round"
@@ -64,7 +76,7 @@ const quillmereMark = (accent: string) => (
   <G>
     <Circle cx={74} cy={64} r={28} stroke={accent} strokeWidth={8} fill="none" />
     <Path d="M88 80l16 18" stroke={accent} strokeWidth={8} strokeLinecap="round" />
-    <Path d="M108 30c-14 8-24 24-26 40 12-6 24-18 26-40z" fill="#FFFFFF" opacity={0.9} />
+    <Path d="M108 30c-14 8-24 24-26 40 12-6 24-18 26-40z" fill={theme.white} opacity={0.9} />
   </G>
 );
 
@@ -81,8 +93,8 @@ const wifi = (stroke: string, width: number) => (
   </G>
 );
 
-registerImages({
-  brand_brantwick: brandTile('Brantwick', brantwickMark, '#3A2A22', '#1B1411'),
+const setupArt = {
+  brand_brantwick: brandTile('Brantwick', brantwickMark, theme.warmDark, '#1B1411'),
   brand_quillmere: brandTile('Quillmere', quillmereMark, '#22303A', '#11181B'),
   icon_question: ({ size, color }) => (
     <Svg width={size} height={size} viewBox="0 0 24 24">
@@ -100,7 +112,7 @@ registerImages({
   icon_question_close: ({ size }) => (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       <Circle cx={12} cy={12} r={10} fill={ACCENT} />
-      <Path d="M8.5 8.5l7 7M15.5 8.5l-7 7" stroke="#FFFFFF" strokeWidth={1.8} strokeLinecap="round" />
+      <Path d="M8.5 8.5l7 7M15.5 8.5l-7 7" stroke={theme.white} strokeWidth={1.8} strokeLinecap="round" />
     </Svg>
   ),
   icon_wifi: ({ size }) => (
@@ -127,4 +139,11 @@ registerImages({
       <Rect x={0} y={0} width={320} height={52} rx={8} fill="url(#button-primary)" />
     </Svg>
   ),
-});
+} satisfies Record<string, Artwork>;
+
+declare module '../controls/images' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merged into the registry's names
+  interface ImageNames extends Names<typeof setupArt> {}
+}
+
+registerImages(setupArt);

@@ -25,11 +25,11 @@ class ProbeController extends Controller<ProbeState> {
   constructor(readonly navigation: Navigation) {
     super({ count: 0, focused: false });
   }
-  focused() {
+  onFocus() {
     this.events.push('focus');
     this.setState({ focused: true });
   }
-  blur() {
+  onBlur() {
     this.events.push('blur');
     this.setState({ focused: false });
   }

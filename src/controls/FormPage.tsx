@@ -2,14 +2,12 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { HeaderBar, type HeaderBarProps } from '../controls/HeaderBar';
-import { AppImage } from '../controls/images';
+import { HeaderBar, type HeaderBarProps } from './HeaderBar';
+import { AppImage } from './images';
 import { keyboardBehavior } from './keyboardBehavior';
 import { KeyboardDismiss } from './KeyboardDismiss';
 
-export const PAGE_DARK = '#1E1E1E';
-
-interface AccountPageProps {
+interface FormPageProps {
   header: Pick<HeaderBarProps, 'icon' | 'onIconPress'>;
   /** The page colour under the background picture. */
   backgroundColor: string;
@@ -18,10 +16,10 @@ interface AccountPageProps {
 }
 
 /**
- * The frame of every account form: the background picture, then one scrolling column,
+ * The frame of every form (account and setup): the background picture, then one scrolling column,
  * header included, that keeps the edited field above the keyboard.
  */
-export function AccountPage({ header, backgroundColor, testID, children }: AccountPageProps) {
+export function FormPage({ header, backgroundColor, testID, children }: FormPageProps) {
   const insets = useSafeAreaInsets();
   return (
     <View testID={testID} style={[styles.page, { backgroundColor }]}>

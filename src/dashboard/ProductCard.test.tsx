@@ -2,14 +2,8 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { StyleSheet } from 'react-native';
 
 import type { ShadowSection, ThingAttributes } from '../cloud/types';
-import {
-  HIGHLIGHT,
-  PLAIN,
-  ProductController,
-  ROW_BACKGROUND,
-  ROW_BACKGROUND_ALL_OFF,
-  type CardHandlers,
-} from './ProductController';
+import { HIGHLIGHT, PLAIN, ROW_BACKGROUND, ROW_BACKGROUND_ALL_OFF } from './cardColours';
+import { ProductController, type CardHandlers } from './ProductCard';
 import { newThingEntry, updateThingForDisplay, type ThingEntry } from './thingEntry';
 
 const NOW = Date.parse('2024-03-07T20:00:00.000Z');

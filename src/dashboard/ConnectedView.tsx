@@ -1,0 +1,37 @@
+// The Connected screen's page: the list of the user's products under the header bar.
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ViewProps } from '../app/screenRoute';
+import { HeaderBar } from '../controls/HeaderBar';
+import { AppImage } from '../controls/images';
+import './artwork';
+import type { ConnectedScreen } from './ConnectedScreen';
+import { ProductListView } from './ProductListView';
+
+export const connectedViewMembers = ['onRefresh', 'addProductOnPress', 'onMenuPress', 'cards'] as const;
+export type ConnectedViewProps = ViewProps<ConnectedScreen, typeof connectedViewMembers>;
+
+export function ConnectedView(props: ConnectedViewProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.page}>
+      <AppImage name="background_dashboard" size={400} style={StyleSheet.absoluteFill} />
+      <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+        <HeaderBar onIconPress={props.onMenuPress} title={props.title} />
+        <ProductListView
+          products={props.things}
+          loading={props.loading}
+          noInternet={!props.isConnected}
+          onRefresh={props.onRefresh}
+          addProductOnPress={props.addProductOnPress}
+          handlers={props.cards}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});

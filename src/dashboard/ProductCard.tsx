@@ -1,0 +1,108 @@
+// The card of one product: the summary row, always shown, and while the card is open
+// the panel with side choice, side name, heat and timer steppers and power. It draws
+// the entry it is given and hands every touch to the screen's handlers.
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { AppImage } from '../controls/images';
+import { PrimaryButton } from '../controls/PrimaryButton';
+import './artwork';
+import { SideNameField } from './SideNameField';
+import { Stepper } from './Stepper';
+import { SummaryRow } from './SummaryRow';
+import type { ThingEntry } from './thingEntry';
+import { theme } from '../controls/theme';
+
+export interface CardHandlers {
+  onProductPress(entry: ThingEntry): void;
+  onEditPress(entry: ThingEntry): void;
+  onBedPress(entry: ThingEntry): void;
+  onPowerPress(entry: ThingEntry): void;
+  onHeatUpPress(entry: ThingEntry): void;
+  onHeatDownPress(entry: ThingEntry): void;
+  onTimeUpPress(entry: ThingEntry): void;
+  onTimeDownPress(entry: ThingEntry): void;
+  onProductNameChangeText(entry: ThingEntry, text: string): void;
+  onSideNameChangeText(entry: ThingEntry, text: string): void;
+  onSideNameEditPress(entry: ThingEntry): void;
+  removeOnPress(entry: ThingEntry): void;
+}
+
+export interface ProductControllerProps {
+  entry: ThingEntry;
+  handlers: CardHandlers;
+  /** Without internet the card takes no touches (set on each control: a browser lets children of a box-none view escape the list's own pointer block). */
+  inert?: boolean;
+}
+
+function ProductCard({ entry, handlers, inert = false }: ProductControllerProps) {
+  return (
+    <View testID={`card-${entry.thing}`} style={styles.card}>
+      <SummaryRow entry={entry} handlers={handlers} inert={inert} />
+      {entry.isOpen ? (
+        <View style={styles.panel} testID="panel">
+          {entry.hasSides ? (
+            <>
+              <Pressable
+                disabled={inert}
+                accessibilityRole="button"
+                accessibilityLabel="Choose side"
+                onPress={() => handlers.onBedPress(entry)}
+                style={styles.bed}
+              >
+                <AppImage name={entry.rightSide ? 'icon_bed_right' : 'icon_bed_left'} size={72} />
+              </Pressable>
+              <SideNameField entry={entry} handlers={handlers} inert={inert} />
+            </>
+          ) : null}
+          <Stepper
+            caption="HEAT"
+            value={entry.heat}
+            on={!entry.powerOff}
+            downLabel="Heat down"
+            upLabel="Heat up"
+            onDown={() => handlers.onHeatDownPress(entry)}
+            onUp={() => handlers.onHeatUpPress(entry)}
+          />
+          <Stepper
+            caption="TIME"
+            value={entry.time}
+            on={!entry.powerOff}
+            downLabel="Time down"
+            upLabel="Time up"
+            onDown={() => handlers.onTimeDownPress(entry)}
+            onUp={() => handlers.onTimeUpPress(entry)}
+          />
+          <PrimaryButton
+            text={entry.powerOff ? 'Start Heat' : 'Stop/Power Off'}
+            backgroundColor={theme.white}
+            textColor={theme.black}
+            onPress={() => handlers.onPowerPress(entry)}
+          />
+        </View>
+      ) : (
+        <View style={styles.gap} />
+      )}
+    </View>
+  );
+}
+
+/**
+ * Redrawn only when the screen hands it another entry object, which it does exactly
+ * when something the card shows has changed.
+ */
+export const ProductController = memo(ProductCard);
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 12 },
+  panel: {
+    backgroundColor: theme.shade,
+    borderBottomLeftRadius: 8,
+    borderBottomRightRadius: 8,
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+    marginBottom: 10,
+  },
+  bed: { alignSelf: 'center', padding: 4 },
+  gap: { height: 10 },
+});

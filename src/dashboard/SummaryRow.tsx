@@ -1,0 +1,138 @@
+// The card's summary row, always shown: remaining times and heat levels per side (or
+// the offline notice), the remove button, and the product name with its edit button.
+// A touch anywhere else on the row opens or closes the card.
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { AppImage } from '../controls/images';
+import { Text, TextInput } from '../controls/Text';
+import './artwork';
+import { HIGHLIGHT, PLAIN, ROW_BACKGROUND, ROW_BACKGROUND_ALL_OFF, tone } from './cardColours';
+import type { CardHandlers } from './ProductCard';
+import type { ThingEntry } from './thingEntry';
+import { useNameEdit } from './useNameEdit';
+import { theme } from '../controls/theme';
+
+/** Every side of the product is off. */
+export function allOff(entry: ThingEntry): boolean {
+  return entry.hasSides ? entry.powerOffA && entry.powerOffB : entry.powerOffA;
+}
+
+type RowHandlers = Pick<CardHandlers, 'onProductPress' | 'onEditPress' | 'onProductNameChangeText' | 'removeOnPress'>;
+
+export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; handlers: RowHandlers; inert: boolean }) {
+  const { nameInput, editButton, toggleEdit, onNameBlur } = useNameEdit(entry, handlers.onEditPress);
+  const off = allOff(entry);
+
+  return (
+    <View testID="summary" style={[styles.summary, { backgroundColor: off ? ROW_BACKGROUND_ALL_OFF : ROW_BACKGROUND }]}>
+      <Pressable
+        disabled={inert}
+        style={StyleSheet.absoluteFill}
+        accessibilityRole="button"
+        accessibilityLabel={entry.name || entry.thing}
+        accessibilityState={{ expanded: entry.isOpen }}
+        onPress={() => handlers.onProductPress(entry)}
+      />
+      <View style={styles.statusLine} pointerEvents="box-none">
+        {entry.online ? (
+          <View style={styles.values} pointerEvents="none">
+            {off ? <Text style={styles.offLabel}>OFF</Text> : null}
+            <Text style={styles.caption}>TIME</Text>
+            <SideValues entry={entry} a="timeA" b="timeB" joiner="timeJoiner" />
+            <Text style={[styles.caption, styles.secondCaption]}>HEAT</Text>
+            <SideValues entry={entry} a="heatA" b="heatB" joiner="heatJoiner" />
+          </View>
+        ) : (
+          <View style={styles.values} pointerEvents="none">
+            <AppImage name="icon_alert" size={18} color={HIGHLIGHT} />
+            <Text style={styles.offline}>NO INTERNET CONNECTION</Text>
+          </View>
+        )}
+        <Pressable
+          disabled={inert}
+          accessibilityRole="button"
+          accessibilityLabel="Remove product"
+          onPress={() => handlers.removeOnPress(entry)}
+          hitSlop={8}
+          style={styles.iconButton}
+        >
+          <AppImage name={entry.deleting ? 'icon_delete_selected' : 'icon_delete'} size={22} />
+        </Pressable>
+      </View>
+      <View style={styles.nameLine} pointerEvents="box-none">
+        {/* Not editing: a touch on the name falls through to the row and opens or closes the card.
+            Offline the field takes none either: a browser would let it escape the list's block (see `inert`). */}
+        <View style={styles.nameBox} pointerEvents={entry.editing && !inert ? 'auto' : 'none'}>
+          <TextInput
+            ref={nameInput}
+            accessibilityLabel="Product name"
+            style={styles.name}
+            value={entry.name}
+            editable={entry.editing}
+            autoCorrect={false}
+            returnKeyType="done"
+            onChangeText={(text) => handlers.onProductNameChangeText(entry, text)}
+            onBlur={onNameBlur}
+          />
+        </View>
+        <Pressable
+          disabled={inert}
+          ref={editButton}
+          accessibilityRole="button"
+          accessibilityLabel="Edit name"
+          onPress={toggleEdit}
+          hitSlop={8}
+          style={styles.iconButton}
+        >
+          <AppImage name={entry.editing ? 'icon_edit_selected' : 'icon_edit'} size={22} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** Side A's value, and for a two-sided product " / " and side B's; the joiner is lit while either side is on. */
+function SideValues({
+  entry,
+  a,
+  b,
+  joiner,
+}: {
+  entry: ThingEntry;
+  a: 'timeA' | 'heatA';
+  b: 'timeB' | 'heatB';
+  joiner: string;
+}) {
+  return (
+    <>
+      <Text testID={a} style={[styles.value, tone(!entry.powerOffA)]}>
+        {entry[a]}
+      </Text>
+      {entry.hasSides ? (
+        <>
+          <Text testID={joiner} style={[styles.value, tone(!allOff(entry))]}>
+            {' / '}
+          </Text>
+          <Text testID={b} style={[styles.value, tone(!entry.powerOffB)]}>
+            {entry[b]}
+          </Text>
+        </>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  summary: { borderRadius: 8, paddingHorizontal: 14, paddingVertical: 10 },
+  statusLine: { flexDirection: 'row', alignItems: 'center', minHeight: 28 },
+  values: { flex: 1, flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  offLabel: { color: theme.off, fontSize: 13, fontWeight: '700', marginRight: 10 },
+  caption: { color: PLAIN, fontSize: 12, letterSpacing: 1, marginRight: 6 },
+  secondCaption: { marginLeft: 14 },
+  value: { fontSize: 14, fontWeight: '600' },
+  offline: { color: HIGHLIGHT, fontSize: 13, fontWeight: '600', marginLeft: 8 },
+  iconButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  nameLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  nameBox: { flex: 1 },
+  name: { color: PLAIN, fontSize: 24, fontWeight: '600', paddingVertical: 2 },
+});

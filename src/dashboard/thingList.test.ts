@@ -1,0 +1,84 @@
+import type { ThingAttributes } from '../cloud/types';
+import type { CommandContext } from './commands';
+import type { ThingEntry } from './thingEntry';
+import { sortNewestFirst, ThingList, type RecordKind, type ThingRecord } from './thingList';
+
+const NOW = Date.parse('2024-03-07T20:00:00.000Z');
+
+function setup() {
+  const ctx: CommandContext = { now: () => NOW, updateShadow: () => {}, updateThingAttributes: () => {} };
+  const shown: (readonly ThingEntry[])[] = [];
+  const list = new ThingList(ctx, (entries) => shown.push(entries));
+  return { list, shown, order: () => list.entries().map((entry) => entry.thing) };
+}
+
+const attributes = (thing: string, created?: string): ThingRecord => ({
+  thing,
+  attributes: created === undefined ? {} : { created },
+});
+const shadow = (thing: string, onA = false): ThingRecord => ({
+  thing,
+  shadow: { state: { desired: { onA, tempA: 3, timeA: 4, update: 1 }, reported: { update: 1 } } },
+});
+
+describe('ThingList', () => {
+  test('the list stays where a stable newest-first sort of every entry would put it', () => {
+    const t = setup();
+    // Ties, entries without (or with an unreadable) creation time, and moves both ways.
+    const steps: [ThingRecord, RecordKind][] = [
+      [shadow('KC1A'), 'shadow'],
+      [attributes('KC1B', '2024-01-02T00:00:00.000Z'), 'attributes'],
+      [attributes('KC1C', '2024-01-02T00:00:00.000Z'), 'attributes'],
+      [shadow('KC1D'), 'shadow'],
+      [attributes('KC1A', '2024-01-02T00:00:00.000Z'), 'attributes'],
+      [attributes('KC1E', 'yesterday'), 'attributes'],
+      [attributes('KC1D', '2024-01-03T00:00:00.000Z'), 'attributes'],
+      [attributes('KC1B', '2023-12-31T00:00:00.000Z'), 'attributes'],
+      [attributes('KC1D', '2024-01-02T00:00:00.000Z'), 'attributes'],
+      [attributes('KC1C', '2024-01-02T00:00:00.000Z'), 'attributes'],
+      [shadow('KC1B', true), 'shadow'],
+      [attributes('KC1F', '2024-01-02T00:00:00.000Z'), 'attributes'],
+      [attributes('KC1E', '2024-01-02T00:00:00.000Z'), 'attributes'],
+    ];
+    let expected: ThingEntry[] = [];
+    for (const [record, kind] of steps) {
+      const before = expected.find((entry) => entry.thing === record.thing);
+      const merged = { ...(before ?? { thing: record.thing }), ...record } as ThingEntry;
+      expected = before ? expected.map((entry) => (entry === before ? merged : entry)) : [...expected, merged];
+      if (kind === 'attributes' || !before) expected = sortNewestFirst(expected);
+      t.list.merge(record, kind);
+      expect(t.order()).toEqual(expected.map((entry) => entry.thing));
+    }
+    expect(t.order()).toEqual(['KC1D', 'KC1C', 'KC1A', 'KC1F', 'KC1E', 'KC1B']);
+  });
+
+  test('each change hands the view one new list; a change that draws nothing new hands none', () => {
+    const t = setup();
+    t.list.merge(shadow('KC1A'), 'shadow');
+    t.list.merge(attributes('KC1B', '2024-01-02T00:00:00.000Z'), 'attributes');
+    expect(t.shown).toHaveLength(2);
+    const [b, a] = t.list.entries();
+
+    // Typing a name the card already shows: the entry keeps its identity but holds the change.
+    const named: ThingAttributes = { productName: 'KC1A' };
+    t.list.edit('KC1A', (draft) => (draft.attributes = named));
+    expect(t.shown).toHaveLength(2);
+    expect(t.list.entries()[1]).toBe(a);
+    expect(a?.attributes).toBe(named);
+
+    t.list.edit('KC1A', (draft) => (draft.editing = true));
+    expect(t.shown).toHaveLength(3);
+    expect(t.list.entries()[0]).toBe(b);
+    expect(t.list.entries()[1]).toMatchObject({ thing: 'KC1A', editing: true });
+    expect(a?.editing).toBe(false);
+
+    t.list.edit('KC9Z', (draft) => (draft.editing = true));
+    t.list.each((entry) => entry);
+    expect(t.shown).toHaveLength(3);
+
+    t.list.remove('KC1B');
+    expect(t.shown).toHaveLength(4);
+    expect(t.order()).toEqual(['KC1A']);
+    expect(t.shown[2]).toEqual([b, expect.objectContaining({ thing: 'KC1A' })]);
+  });
+});
