@@ -80,7 +80,7 @@ export function WifiConnectingRoute() {
       <AppImage name="background_connecting" size={400} style={StyleSheet.absoluteFill} />
       <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <HeaderBar onIconPress={() => openMenu(navigation)} />
-        <ConnectingView text={state.pairingText} />
+        <ConnectingView text={state.pairingText} steps={state.steps} stepStartedAt={state.stepStartedAt} />
       </View>
     </View>
   );
