@@ -76,7 +76,7 @@ export function WifiConnectingRoute() {
   const navigation = useNavigationPort();
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="wifi-connecting">
       <AppImage name="background_connecting" size={400} style={StyleSheet.absoluteFill} />
       <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <HeaderBar onIconPress={() => openMenu(navigation)} />
