@@ -549,14 +549,7 @@ describe('the step list, with lab products', () => {
     ]);
     await t.clock.settle();
     // The product's station settles in real time; the screen's clock waits for it.
-    await productLogged(
-      thingName,
-      faults
-        ? 'access point closed'
-        : network === OFFLINE || exit === 'NameProduct'
-          ? 'connected to'
-          : 'wrong password',
-    );
+    await productLogged(thingName, event);
     const taken = await exitOf(t);
     expect(statuses(t)).toEqual(steps);
     const [sendAt, joinAt, cloudAt] = startedAt(t);
