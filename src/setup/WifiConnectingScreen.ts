@@ -45,6 +45,35 @@ export function fiveGhzText(supportEmail: string): string {
   );
 }
 
+/** The cloud time-out's text once the product has said it joined: the band is not the cause then. */
+export function noInternetText(supportEmail: string): string {
+  return (
+    'The product joined your WiFi network but could not reach the internet through it. Please check your ' +
+    "router's connection to the internet, or try another network. If your problem persists, please contact us at " +
+    supportEmail +
+    ' and we will be able to help you with a resolution to your problem quickly.'
+  );
+}
+
+/** The steps of an attempt as the screen lists them, in order. */
+export type StepId = 'send' | 'join' | 'cloud';
+/** `unconfirmed`: the product went quiet without saying it joined; the cloud search tells. */
+export type StepStatus = 'waiting' | 'current' | 'done' | 'unconfirmed' | 'failed';
+
+export interface SetupStep {
+  id: StepId;
+  label: string;
+  status: StepStatus;
+}
+
+export function initialSteps(wifiSSID: string): SetupStep[] {
+  return [
+    { id: 'send', label: 'Sending the WiFi details to the product', status: 'current' },
+    { id: 'join', label: `The product joining "${wifiSSID}"`, status: 'waiting' },
+    { id: 'cloud', label: 'The product reaching the cloud', status: 'waiting' },
+  ];
+}
+
 export interface Timers {
   setTimeout(action: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -63,11 +92,16 @@ export interface WifiConnectingState {
   pairingText: string;
   stopCheckingStatus: boolean;
   stopCheckingThings: boolean;
+  steps: SetupStep[];
+  /** When the current step began (the deps' clock), for the time shown beside it. */
+  stepStartedAt: number;
 }
 
 export type WifiConnectingDeps = Pick<AppServices, 'identity' | 'cloud' | 'platform' | 'constants'> & {
   navigation: Navigation<DashboardReach, 'WifiConnecting'>;
   timers?: Timers;
+  /** Milliseconds now; Date.now unless a test brings its own clock. */
+  now?: () => number;
 };
 
 /** How a request to the product, or the handling of its reply, failed. */
@@ -77,6 +111,8 @@ export class ExchangeFailure extends Error {
   constructor(
     readonly kind: ExchangeFailureKind,
     message: string,
+    /** A reply beyond Latin-1 that still decodes as `staState` 0: the product did say it joined. */
+    readonly joined = false,
   ) {
     super(message);
     this.name = 'ExchangeFailure';
@@ -113,7 +149,15 @@ export function replyText(bytes: Uint8Array): string {
 
 /** The status response of a reply, or the failure kind that the reply amounts to. */
 export function readStatusReply(bytes: Uint8Array): RespGetStatus {
-  if (beyondLatin1(bytes)) throw new ExchangeFailure('latin1', 'The status reply is not Latin-1 text.');
+  if (beyondLatin1(bytes)) {
+    let joined = false;
+    try {
+      joined = decodeStatusReply(bytes)?.staState === WifiStationState.Connected;
+    } catch {
+      // Undecodable as well: it says nothing about the join.
+    }
+    throw new ExchangeFailure('latin1', 'The status reply is not Latin-1 text.', joined);
+  }
   let status: RespGetStatus | undefined;
   try {
     status = decodeStatusReply(bytes);
@@ -145,6 +189,8 @@ interface Attempt {
   /** The wait before the next status or list request. */
   wait?: unknown;
   bound: boolean;
+  /** The product reported `staState` 0: it is on the home network. */
+  joined: boolean;
 }
 
 function text(value: unknown): string {
@@ -154,6 +200,7 @@ function text(value: unknown): string {
 export class WifiConnectingScreen extends Controller<WifiConnectingState> {
   private attempt: Attempt | undefined;
   private readonly timers: Timers;
+  private readonly now: () => number;
 
   constructor(private readonly deps: WifiConnectingDeps) {
     super({
@@ -163,8 +210,11 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
       pairingText: CONNECTING_WIFI,
       stopCheckingStatus: false,
       stopCheckingThings: false,
+      steps: initialSteps(''),
+      stepStartedAt: 0,
     });
     this.timers = deps.timers ?? realTimers;
+    this.now = deps.now ?? Date.now;
   }
 
   // ---- lifecycle -------------------------------------------------------------------------
@@ -195,6 +245,8 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
     // Checked: the address bar can hand this route anything.
     const params = this.deps.navigation.getParams();
     this.setState({
+      steps: initialSteps(text(params.wifiSSID)),
+      stepStartedAt: this.now(),
       wifiSSID: text(params.wifiSSID),
       wifiPassword: text(params.wifiPassword),
       productSSID: text(params.productSSID),
@@ -208,7 +260,13 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
   // ---- configuration -------------------------------------------------------------------
 
   async doProvisioning(): Promise<void> {
-    const attempt: Attempt = { phase: 'identity', ended: false, statusWindowArmed: false, bound: false };
+    const attempt: Attempt = {
+      phase: 'identity',
+      ended: false,
+      statusWindowArmed: false,
+      bound: false,
+      joined: false,
+    };
     this.attempt = attempt;
     const { log } = this.deps.platform;
     const { wifiSSID, productSSID } = this.getState();
@@ -248,6 +306,7 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
         log.log('custom-config reply', replyText(customReply));
         this.sendHTTPCommand(attempt, '/prov-config', encodeApplyConfig(), () => {
           attempt.phase = 'status';
+          this.stepTo('send', 'done', 'join');
           this.checkStatus(attempt);
         });
       });
@@ -280,6 +339,7 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
         else this.waitThen(attempt, STATUS_RETRY_MS, () => this.checkStatus(attempt));
         return;
       case 'latin1':
+        if (error instanceof ExchangeFailure && error.joined) attempt.joined = true;
         this.beginCloudPhase(attempt);
         return;
       case 'no-connection':
@@ -315,8 +375,10 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
         this.goBackWithError(this.verdict(status));
         return;
       }
-      if (status.staState === WifiStationState.Connected) this.beginCloudPhase(attempt);
-      else this.waitThen(attempt, STATUS_RETRY_MS, () => this.checkStatus(attempt));
+      if (status.staState === WifiStationState.Connected) {
+        attempt.joined = true;
+        this.beginCloudPhase(attempt);
+      } else this.waitThen(attempt, STATUS_RETRY_MS, () => this.checkStatus(attempt));
     });
   }
 
@@ -331,6 +393,7 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
   private beginCloudPhase(attempt: Attempt): void {
     this.cancelTimers(attempt);
     attempt.phase = 'cloud';
+    this.stepTo('join', attempt.joined ? 'done' : 'unconfirmed', 'cloud');
     // The cloud is reached over the phone's internet, not the product's Wi-Fi.
     this.release(attempt);
     this.startLookForThingTimeout(attempt);
@@ -342,7 +405,8 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
       attempt.timer = undefined;
       if (!this.current(attempt)) return;
       this.setState({ stopCheckingThings: true });
-      this.goBackWithError(fiveGhzText(this.deps.constants.email));
+      const { email } = this.deps.constants;
+      this.goBackWithError(attempt.joined ? noInternetText(email) : fiveGhzText(email));
     }, LOOK_FOR_THING_TIMEOUT_MS);
   }
 
@@ -376,15 +440,26 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
   private succeed(): void {
     const { productSSID } = this.getState();
     this.end();
+    this.stepTo('cloud', 'done');
     this.deps.navigation.navigate('NameProduct', { ssid: productSSID });
   }
 
   goBackWithError(error: string): void {
     this.end();
+    const current = this.getState().steps.find((step) => step.status === 'current');
+    if (current) this.stepTo(current.id, 'failed');
     this.deps.navigation.navigate('WifiPassword', { error });
   }
 
   // ---- helpers -------------------------------------------------------------------------
+
+  /** Closes step `id` with `status` and, if given, makes `next` the current one from now. */
+  private stepTo(id: StepId, status: StepStatus, next?: StepId): void {
+    const steps = this.getState().steps.map((step) =>
+      step.id === id ? { ...step, status } : step.id === next ? { ...step, status: 'current' as const } : step,
+    );
+    this.setState(next ? { steps, stepStartedAt: this.now() } : { steps });
+  }
 
   private current(attempt: Attempt): boolean {
     return this.attempt === attempt && !attempt.ended;

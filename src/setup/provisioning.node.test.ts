@@ -50,6 +50,8 @@ import {
   STATUS_WINDOW_MS,
   WifiConnectingScreen,
   fiveGhzText,
+  noInternetText,
+  type StepStatus,
 } from './WifiConnectingScreen';
 
 const PASSWORD = 'Correct-Horse-1';
@@ -57,6 +59,7 @@ const HOME = { name: 'Oak-2G', password: 'oak-password-1', band: '2.4', internet
 const FIVE = { name: 'Oak-5G', password: 'oak-password-1', band: '5', internet: true };
 const FANCY = { name: 'Café Ü 日本', password: 'pässwörd-日本', band: '2.4', internet: true };
 const OPEN = { name: 'Open-Porch', password: '', band: '2.4', internet: true };
+const OFFLINE = { name: 'Shed-Extender', password: 'shed-password-1', band: '2.4', internet: false };
 
 let backend: Backend;
 let world: World;
@@ -73,7 +76,7 @@ beforeAll(async () => {
   await registerAndConfirm(phone.identity, backend, email, PASSWORD);
   await phone.identity.signInWithPassword(email, PASSWORD);
   identityId = await phone.identity.fetchIdentityId();
-  for (const network of [HOME, FIVE, FANCY, OPEN]) {
+  for (const network of [HOME, FIVE, FANCY, OPEN, OFFLINE]) {
     expect((await world.lab('POST', '/lab/networks', network)).status).toBe(201);
   }
 });
@@ -95,6 +98,8 @@ interface Parts {
   productHttp?: ProductHttpPort;
   cloud?: CloudDeviceService;
   identity?: IdentityService;
+  /** Clock time each reply of the real cloud takes: without it, endless empty lists would never let the clock move. */
+  listRoundTripMs?: number;
 }
 
 function connectingScreen(params: { wifiSSID: string; wifiPassword: string; productSSID: string }, parts: Parts = {}) {
@@ -119,7 +124,14 @@ function connectingScreen(params: { wifiSSID: string; wifiPassword: string; prod
       // The test answers a fake cloud itself; only the real one's replies are waited for.
       if (parts.cloud) return baseCloud.getMyThings(id, ok, fail);
       const finish = clock.trackCallbacks();
-      baseCloud.getMyThings(id, finish(ok), finish(fail));
+      const { listRoundTripMs } = parts;
+      const later =
+        listRoundTripMs === undefined
+          ? <A extends unknown[]>(callback: (...args: A) => void) => callback
+          : <A extends unknown[]>(callback: (...args: A) => void) =>
+              (...args: A) =>
+                void clock.setTimeout(() => callback(...args), listRoundTripMs);
+      baseCloud.getMyThings(id, finish(later(ok)), finish(later(fail)));
     },
   });
   const baseIdentity = parts.identity ?? phone.identity;
@@ -135,9 +147,17 @@ function connectingScreen(params: { wifiSSID: string; wifiPassword: string; prod
     constants: makeConstants(settings),
     navigation,
     timers: clock,
+    now: () => clock.now,
   });
   const exits = () => navigation.navigations;
-  return { screen, clock, navigation, sent, bindings, listRequests, log: fake.log as FakeLog, exits };
+  // Every change of the step list, with the clock time its current step began.
+  const stepChanges: string[] = [];
+  screen.subscribe(() => {
+    const { steps, stepStartedAt } = screen.getState();
+    const line = `${steps.map((step) => step.status).join(' ')} @${stepStartedAt}`;
+    if (stepChanges[stepChanges.length - 1] !== line) stepChanges.push(line);
+  });
+  return { screen, clock, navigation, sent, bindings, listRequests, log: fake.log as FakeLog, exits, stepChanges };
 }
 
 type Screen = ReturnType<typeof connectingScreen>;
@@ -437,14 +457,14 @@ describe('the cloud phase', () => {
     expect(t.clock.pendingDelays).toEqual([]);
   });
 
-  test('a reply without things stops the requests; the time-out ends the attempt with the 5 GHz text', async () => {
+  test('a reply without things stops the requests; the time-out ends the attempt (the product had joined: no-internet text)', async () => {
     const cloud = new FakeCloudDeviceService();
     const t = await inCloudPhase(cloud);
     cloud.replyThings({});
     await t.clock.advance(LOOK_FOR_THING_TIMEOUT_MS - 1);
     expect(t.exits()).toEqual([]);
     await t.clock.advance(1);
-    expect(t.exits()).toEqual([{ route: 'WifiPassword', params: { error: fiveGhzText(settings.supportEmail) } }]);
+    expect(t.exits()).toEqual([{ route: 'WifiPassword', params: { error: noInternetText(settings.supportEmail) } }]);
     expect(fiveGhzText(settings.supportEmail)).toContain(` ${settings.supportEmail} and we will`);
     expect(t.listRequests).toEqual([0]);
     expect(t.screen.getState().stopCheckingThings).toBe(true);
@@ -464,6 +484,135 @@ describe('the cloud phase', () => {
     expect(t.exits()[0]?.route).toBe('WifiPassword');
     cloud.replyThings({ things: ['KC2-AB12'] });
     expect(t.exits()).toHaveLength(1);
+  });
+});
+
+describe('the step list, with lab products', () => {
+  const statuses = (t: Screen) => t.stepChanges.map((line) => line.split(' @')[0]);
+  const startedAt = (t: Screen) => t.stepChanges.map((line) => Number(line.split(' @')[1]));
+  const seq = (...lines: StepStatus[][]) => lines.map((line) => line.join(' '));
+  const START: StepStatus[] = ['current', 'waiting', 'waiting'];
+  const JOINING: StepStatus[] = ['done', 'current', 'waiting'];
+
+  test.each([
+    {
+      name: 'a product that joins and reaches the cloud',
+      network: HOME,
+      faults: undefined,
+      event: 'connected to',
+      exit: 'NameProduct',
+      steps: seq(START, JOINING, ['done', 'done', 'current'], ['done', 'done', 'done']),
+    },
+    {
+      name: 'a product whose access point vanishes on joining',
+      network: HOME,
+      faults: { vanishOnJoin: true },
+      event: 'access point closed',
+      exit: 'NameProduct',
+      steps: seq(START, JOINING, ['done', 'unconfirmed', 'current'], ['done', 'unconfirmed', 'done']),
+    },
+    {
+      name: 'a wrong password',
+      network: { ...HOME, password: 'not-the-password' },
+      faults: undefined,
+      event: 'wrong password',
+      exit: 'Incorrect password',
+      steps: seq(START, JOINING, ['done', 'failed', 'waiting']),
+    },
+    {
+      name: 'a network without internet: the product joined, so the error says so',
+      network: OFFLINE,
+      faults: undefined,
+      event: 'connected to',
+      exit: 'none',
+      steps: seq(START, JOINING, ['done', 'done', 'current'], ['done', 'done', 'failed']),
+    },
+    {
+      name: 'a network without internet, the join never reported: the 5 GHz text stays',
+      network: OFFLINE,
+      faults: { vanishOnJoin: true },
+      event: 'access point closed',
+      exit: 'five',
+      steps: seq(START, JOINING, ['done', 'unconfirmed', 'current'], ['done', 'unconfirmed', 'failed']),
+    },
+  ])('$name', async ({ network, faults, event, exit, steps }) => {
+    const thingName = await plugIn('KC2', faults);
+    const t = connectingScreen(
+      { wifiSSID: network.name, wifiPassword: network.password, productSSID: thingName },
+      { listRoundTripMs: 500 },
+    );
+    t.screen.focused();
+    expect(t.screen.getState().steps.map((step) => step.label)).toEqual([
+      'Sending the WiFi details to the product',
+      `The product joining "${network.name}"`,
+      'The product reaching the cloud',
+    ]);
+    await t.clock.settle();
+    // The product's station settles in real time; the screen's clock waits for it.
+    await productLogged(thingName, event);
+    const taken = await exitOf(t);
+    expect(statuses(t)).toEqual(steps);
+    const [sendAt, joinAt, cloudAt] = startedAt(t);
+    expect([sendAt, joinAt]).toEqual([0, 0]);
+    if (exit === 'NameProduct') {
+      expect(taken).toEqual({ route: 'NameProduct', params: { ssid: thingName } });
+    } else if (steps.length === 4) {
+      // The cloud step's clock started when the search did; the time-out ends it 210 s later.
+      expect(cloudAt).toBeGreaterThanOrEqual(0);
+      expect(t.clock.now).toBe((cloudAt ?? 0) + LOOK_FOR_THING_TIMEOUT_MS);
+      const text = exit === 'five' ? fiveGhzText(settings.supportEmail) : noInternetText(settings.supportEmail);
+      expect(taken).toEqual({ route: 'WifiPassword', params: { error: text } });
+    } else {
+      expect(taken).toEqual({ route: 'WifiPassword', params: { error: exit } });
+    }
+  });
+
+  test('the phone off the access point: the first step fails, the others never start', async () => {
+    const thingName = await plugIn('KT1');
+    await world.lab('POST', '/lab/phone', { network: HOME.name });
+    const t = connectingScreen({ wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: thingName });
+    t.screen.focused();
+    expect(await exitOf(t, 0)).toEqual({ route: 'WifiPassword', params: { error: NO_ANSWER } });
+    expect(statuses(t)).toEqual(seq(START, ['failed', 'waiting', 'waiting']));
+  });
+
+  test('the noInternet text names the support address as the 5 GHz text does', () => {
+    const five = fiveGhzText('help@example.test');
+    const none = noInternetText('help@example.test');
+    expect(none).toMatch(/^The product joined your WiFi network but could not reach the internet/);
+    expect(none).toContain("check your router's connection");
+    expect(none.slice(none.indexOf('If your problem persists'))).toBe(
+      five.slice(five.indexOf('If your problem persists')),
+    );
+  });
+});
+
+describe('a status reply beyond Latin-1', () => {
+  let product: Scripted;
+  afterEach(() => product?.close());
+
+  test.each([
+    ['that decodes as staState 0 counts as joined: the no-internet text', connectedBinary, 'done', 'none'],
+    [
+      'that does not decode leaves the join unconfirmed: the 5 GHz text',
+      { reply: Uint8Array.from([0xff, 0xfe]) },
+      'unconfirmed',
+      'five',
+    ],
+  ] as const)('%s', async (_case, reply, join, text) => {
+    product = await scriptedProduct(() => reply);
+    const cloud = new FakeCloudDeviceService();
+    const t = connectingScreen(
+      { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-SCRIPTED' },
+      { productHttp: direct(product.url), cloud },
+    );
+    t.screen.focused();
+    await t.clock.settle();
+    expect(t.screen.getState().steps.map((step) => step.status)).toEqual(['done', join, 'current']);
+    cloud.replyThings({});
+    await t.clock.advance(LOOK_FOR_THING_TIMEOUT_MS);
+    const error = text === 'five' ? fiveGhzText(settings.supportEmail) : noInternetText(settings.supportEmail);
+    expect(t.exits()).toEqual([{ route: 'WifiPassword', params: { error } }]);
   });
 });
 
