@@ -9,6 +9,7 @@ import { AppImage } from '../controls/images';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { Text, TextInput } from '../controls/Text';
 import './artwork';
+import { useRenderProbe } from './renderProbe';
 import { usesMeasuredWidth } from './sideNameWidth';
 import type { ThingEntry } from './thingEntry';
 
@@ -47,6 +48,7 @@ export function allOff(entry: ThingEntry): boolean {
 }
 
 function ProductCard({ entry, handlers, inert = false }: ProductControllerProps) {
+  useRenderProbe('card');
   const nameInput = useRef<ComponentRef<typeof TextInput>>(null);
   const sideInput = useRef<ComponentRef<typeof TextInput>>(null);
   const [sideEditing, setSideEditing] = useState(false);
