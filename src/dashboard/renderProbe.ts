@@ -3,8 +3,9 @@
 // the counter of its name and notes when it ran.
 interface RenderProbe {
   counts: Record<string, number>;
-  /** performance.now() of the latest counted render. */
+  /** When the latest counted render ran, by `now` (the page's own clock, which tests may fake). */
   last: number;
+  now: () => number;
 }
 
 declare global {
@@ -15,5 +16,5 @@ export function useRenderProbe(name: string): void {
   const probe = globalThis.__DUVANTA_RENDER_PROBE__;
   if (!probe) return;
   probe.counts[name] = (probe.counts[name] ?? 0) + 1;
-  probe.last = performance.now();
+  probe.last = probe.now();
 }
