@@ -186,7 +186,7 @@ export async function run(options: BenchOptions & { appBuild?: string }): Promis
       {
         bench: BENCH,
         figure: 'largest contributors (raw)',
-        value: topContributors(appOut, 5),
+        value: topContributors(appOut, 3),
         floor: '',
         ratio: NaN,
       },

@@ -124,7 +124,7 @@ async function measure(mode: Mode, count: number, durationMs: number) {
     }
     await Promise.all(loads.map((load) => load.connected));
     const connected = await server.memory();
-    const results = await Promise.all(loads.map((load) => load.go(Math.min(500, durationMs / 4), durationMs)));
+    const results = await Promise.all(loads.map((load) => load.go(durationMs / 4, durationMs)));
     const seconds = Math.max(...results.map((result) => result.seconds));
     return {
       perSecond: results.reduce((sum, result) => sum + result.answered, 0) / seconds,
@@ -139,7 +139,9 @@ async function measure(mode: Mode, count: number, durationMs: number) {
 
 export async function run(options: BenchOptions): Promise<Figure[]> {
   const sizes = options.quick ? [100, 1000] : [100, 500, 1000];
-  const durationMs = options.quick ? 1500 : 4000;
+  // At 1,000 products one round takes a few hundred milliseconds: the warm-up (a quarter) and the
+  // run must hold many rounds each.
+  const durationMs = options.quick ? 2000 : 8000;
   const figures: Figure[] = [];
   for (const count of sizes) {
     options.log(`${count} products: aedes alone, then the local cloud…`);

@@ -34,7 +34,11 @@ async function main(): Promise<void> {
     options: { quick: { type: 'boolean', default: false }, only: { type: 'string' } },
   });
   const only = values.only?.split(',').map((id) => id.trim());
-  const chosen = benchmarks.filter((bench) => !only || only.includes(bench.id));
+  // Staying power first, so that the heap it measures holds nothing the browser benchmarks left.
+  const order = ['3', '4', '5', '1', '2'];
+  const chosen = benchmarks
+    .filter((bench) => !only || only.includes(bench.id))
+    .sort((a, b) => order.indexOf(a.id) - order.indexOf(b.id));
   if (chosen.length === 0) throw new Error(`--only ${values.only}: the benchmarks are ${benchmarks.map((b) => b.id)}.`);
   const options: BenchOptions = { quick: values.quick, log: (line) => console.log(`  ${line}`) };
   const figures: Figure[] = [];
@@ -53,7 +57,7 @@ async function main(): Promise<void> {
   console.log(
     `\n${values.quick ? 'Quick run' : 'Full run'} on ${machine()}, ${new Date().toISOString()}, ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
   );
-  console.log(formatTable(figures));
+  console.log(formatTable([...figures].sort((a, b) => a.bench.localeCompare(b.bench))));
 }
 
 main().catch((error: unknown) => {
