@@ -2,6 +2,7 @@
 // each gets the error AWS would give, and the backend keeps serving with its data intact.
 import type { MqttClient } from 'mqtt';
 import { request } from 'node:http';
+import { connect as connectTcp } from 'node:net';
 import WebSocket from 'ws';
 import type { Backend } from './server';
 import {
@@ -301,6 +302,33 @@ describe('over MQTT', () => {
     eager.publish(`$aws/things/${thing}/shadow/get`, '', { qos: 2 });
     await gone;
   });
+});
+
+describe('WebSocket upgrades', () => {
+  /** An upgrade request, then a TCP reset as soon as the reply starts (or at once). */
+  const resetUpgrade = (path: string) =>
+    new Promise<void>((resolve) => {
+      const { port } = new URL(backend.url);
+      const socket = connectTcp(Number(port), '127.0.0.1', () => {
+        socket.write(
+          `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+        socket.resetAndDestroy();
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve());
+    });
+
+  test.each(['/nope', '/mqtt', '/mqtt?X-Amz-Signature=zz'])(
+    'reset by the client on %s, again and again, leaves the backend serving',
+    async (path) => {
+      for (let i = 0; i < 20; i++) await resetUpgrade(path);
+      // Give the server's writes to the reset sockets their turn to fail.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect((await fetch(`${backend.url}/`)).status).toBe(200);
+    },
+  );
 });
 
 describe('CORS', () => {

@@ -181,6 +181,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       });
     });
     server.on('upgrade', (req, socket, head) => {
+      // A client may reset the socket while the answer is written.
+      socket.on('error', () => socket.destroy());
       const { path: p } = splitUrl(req.url);
       log(`GET ${p} (WebSocket upgrade)`);
       if (p !== '/mqtt') {
