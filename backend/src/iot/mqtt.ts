@@ -3,7 +3,7 @@
 // and the shadow service and attribute store listening on their topics.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, createWebSocketStream } from 'ws';
+import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 import { createBroker, type Aedes, type AedesClient, type PublishPacket } from './aedes';
 import type { Principal } from '../accounts/credentials';
 import type { Db } from '../storage/db';
@@ -16,6 +16,12 @@ import type { Verdict } from '../http/sigv4';
 /** AWS IoT's limit for one PUBLISH payload. */
 const MAX_PAYLOAD_BYTES = 128 * 1024;
 const MAX_CLIENT_ID_LENGTH = 128;
+/**
+ * Bytes waiting to be written to one connection past what its socket took. A client that
+ * lets this much pile up is not reading and is disconnected, as AWS IoT does, before its
+ * unfinished deliveries hold up the broker for everyone.
+ */
+export const MAX_QUEUED_BYTES = 512 * 1024;
 
 export interface MqttGatewayOptions {
   db: Db;
@@ -56,6 +62,17 @@ export async function createMqttGateway({
   const principalOf = (client: AedesClient | null): Principal | undefined =>
     client?.req ? principalsByRequest.get(client.req) : undefined;
   const productClients = new Set<AedesClient>();
+  const socketsByStream = new WeakMap<Duplex, WebSocket>();
+  /** Disconnects a client that does not read; true when it was. */
+  const droppedAsSlow = (client: AedesClient): boolean => {
+    const stream = client.conn as Duplex;
+    if (stream.destroyed) return true;
+    const queued = stream.writableLength + (socketsByStream.get(stream)?.bufferedAmount ?? 0);
+    if (queued <= MAX_QUEUED_BYTES) return false;
+    log(`[mqtt] client ${JSON.stringify(client.id).slice(0, 80)} is not reading; disconnecting it`);
+    stream.destroy();
+    return true;
+  };
   const owns = (identityId: string, thingName: string) => things.isOwner(identityId, thingName);
 
   const broker: Aedes = await createBroker({
@@ -95,6 +112,7 @@ export async function createMqttGateway({
     },
     authorizeForward(client, packet) {
       const principal = principalOf(client);
+      if (droppedAsSlow(client)) return null;
       // Ownership may have ended since the subscription was made.
       if (!principal || !maySubscribe(principal, packet.topic, owns)) return null;
       return packet;
@@ -127,7 +145,9 @@ export async function createMqttGateway({
           } catch (error) {
             log(`[mqtt] failed to handle a message on ${packet.topic}: ${(error as Error).message}`);
           }
-          callback();
+          // Completing later: when the broker drains a backlog, a synchronous completion
+          // would hand over the next message inside this call, and so on down the stack.
+          setImmediate(callback);
         },
         resolve,
       );
@@ -185,6 +205,7 @@ export async function createMqttGateway({
           wss.handleUpgrade(req, socket, head, (ws) => {
             principalsByRequest.set(req, verdict.principal);
             const stream = createWebSocketStream(ws);
+            socketsByStream.set(stream, ws);
             stream.on('error', () => stream.destroy());
             broker.handle(stream, req);
           });
