@@ -132,7 +132,7 @@ export async function createMqttGateway({
       if (error) log(`[mqtt] could not publish to ${topic}: ${error.message}`);
     });
   };
-  const shadows = new ShadowService(db, publish);
+  const shadows = new ShadowService(db, publish, log);
 
   const listen = (topic: string, onMessage: (topic: string, payload: Buffer) => void) =>
     new Promise<void>((resolve) => {
