@@ -1,6 +1,6 @@
 // MQTT over WebSocket at /mqtt: a SigV4-presigned upgrade (service iotdevicegateway) into an
 // aedes broker, with per-topic authorisation checked at each publish, subscribe and delivery,
-// and the shadow service and attribute store listening on their topics.
+// attribute documents stored as they are authorised, and the shadow service on its topics.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
@@ -100,6 +100,19 @@ export async function createMqttGateway({
       }
       // Retained messages could outlive a thing's ownership.
       packet.retain = false;
+      // Attributes are stored here, before the broker acknowledges the publish, and in the
+      // order they arrived; a store that fails refuses the publish, so no PUBACK goes out.
+      const owner = ownerOf(packet.topic);
+      if (owner?.kind === 'attributes') {
+        try {
+          const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload));
+          const refused = things.mergeAttributes(owner.thingName, payload);
+          if (refused) log(`[mqtt] attributes for ${owner.thingName} not stored: ${refused}`);
+        } catch (error) {
+          log(`[mqtt] attributes for ${owner.thingName} could not be stored: ${(error as Error).message}`);
+          return done(new Error('The attributes could not be stored.'));
+        }
+      }
       done(null);
     },
     authorizeSubscribe(client, subscription, done) {
@@ -158,12 +171,6 @@ export async function createMqttGateway({
       if (request) shadows.handle(request.thingName, request.operation, payload);
     });
   }
-  await listen('attributes/+', (topic, payload) => {
-    const owner = ownerOf(topic);
-    if (!owner) return;
-    const refused = things.mergeAttributes(owner.thingName, payload);
-    if (refused) log(`[mqtt] attributes for ${owner.thingName} not stored: ${refused}`);
-  });
 
   broker.on('client', (client) => {
     if (principalOf(client)?.kind === 'product') productClients.add(client);

@@ -41,9 +41,14 @@ export interface SignedInUser {
   credentials: AwsCredentials;
 }
 
+/** Admin tokens of the backends started here, so their outbox can be read knowing only the URL. */
+const adminTokens = new Map<string, string>();
+
 /** A backend in memory on a free port; close it when done. */
-export function startTestBackend(options: BackendOptions = {}): Promise<Backend> {
-  return startBackend({ port: 0, dataDir: ':memory:', ...options });
+export async function startTestBackend(options: BackendOptions = {}): Promise<Backend> {
+  const backend = await startBackend({ port: 0, dataDir: ':memory:', ...options });
+  adminTokens.set(backend.url, backend.adminToken);
+  return backend;
 }
 
 export function userPoolClient(backendUrl: string): CognitoIdentityProviderClient {
@@ -64,14 +69,20 @@ export interface OutboxMessage {
   sentAt: string;
 }
 
-export async function readOutbox(backendUrl: string): Promise<OutboxMessage[]> {
-  const response = await fetch(`${backendUrl}/outbox`);
+/** The outbox, read with the admin token (by default that of a backend started by startTestBackend). */
+export async function readOutbox(
+  backendUrl: string,
+  adminToken = adminTokens.get(backendUrl),
+): Promise<OutboxMessage[]> {
+  if (adminToken === undefined) throw new Error(`No admin token is known for ${backendUrl}.`);
+  const response = await fetch(`${backendUrl}/outbox`, { headers: { Authorization: `Bearer ${adminToken}` } });
+  if (response.status !== 200) throw new Error(`The outbox answered HTTP ${response.status}.`);
   return ((await response.json()) as { messages: OutboxMessage[] }).messages;
 }
 
 /** The code of the latest message to that address. */
-export async function latestCode(backendUrl: string, email: string): Promise<string> {
-  const message = (await readOutbox(backendUrl)).filter((m) => m.to === email).pop();
+export async function latestCode(backendUrl: string, email: string, adminToken?: string): Promise<string> {
+  const message = (await readOutbox(backendUrl, adminToken)).filter((m) => m.to === email).pop();
   if (!message?.code) throw new Error(`No code was mailed to ${email}.`);
   return message.code;
 }
@@ -120,13 +131,13 @@ export async function credentialsFor(
 /** Signs up, confirms with the code from the outbox and signs in; no identity yet. */
 export async function createConfirmedAccount(
   backendUrl: string,
-  options: { email?: string; password?: string } = {},
+  options: { email?: string; password?: string; adminToken?: string } = {},
 ): Promise<{ email: string; password: string; tokens: Tokens }> {
   const email = options.email ?? uniqueEmail();
   const password = options.password ?? 'correct horse 7';
   const pool = userPoolClient(backendUrl);
   await pool.send(new SignUpCommand({ ClientId: deployment.userPoolClientId, Username: email, Password: password }));
-  const code = await latestCode(backendUrl, email);
+  const code = await latestCode(backendUrl, email, options.adminToken);
   await pool.send(
     new ConfirmSignUpCommand({ ClientId: deployment.userPoolClientId, Username: email, ConfirmationCode: code }),
   );
@@ -136,7 +147,7 @@ export async function createConfirmedAccount(
 /** A confirmed, signed-in user with its identity id and temporary credentials. */
 export async function createConfirmedUser(
   backendUrl: string,
-  options: { email?: string; password?: string } = {},
+  options: { email?: string; password?: string; adminToken?: string } = {},
 ): Promise<SignedInUser> {
   const account = await createConfirmedAccount(backendUrl, options);
   const { identityId, credentials } = await credentialsFor(backendUrl, account.tokens.idToken);
@@ -254,7 +265,7 @@ export async function registerProduct(
 
 /** A product made and registered to the user, ready for its topics. */
 export async function provisionedProduct(
-  backend: Backend,
+  backend: Pick<Backend, 'url' | 'adminToken'>,
   identityId: string,
   thingName = `KC2-${randomUUID().slice(0, 6)}`,
 ): Promise<AwsCredentials & { thingName: string }> {
