@@ -92,10 +92,9 @@ export class BackendClient {
     return reply.things ?? [];
   }
 
+  /** The e-mail outbox, which the backend shows only to the admin token's holder. */
   async outbox(): Promise<OutboxMessage[]> {
-    const response = await fetch(`${this.url}/outbox`);
-    if (!response.ok) throw new BackendError(`The backend's outbox answered HTTP ${response.status}.`, response.status);
-    const reply = (await response.json()) as { messages?: OutboxMessage[] };
+    const reply = await this.admin<{ messages?: OutboxMessage[] }>('GET', '/outbox');
     return reply.messages ?? [];
   }
 

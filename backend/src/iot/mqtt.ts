@@ -95,7 +95,7 @@ export async function createMqttGateway({
       if (packet.qos === 2) return done(new Error('QoS 2 is not supported.'));
       if (packet.payload.length > MAX_PAYLOAD_BYTES) return done(new Error('The payload exceeds 128 KB.'));
       if (!mayPublish(principal, packet.topic, owns)) {
-        log(`[mqtt] ${describe(principal)} may not publish to ${packet.topic}; disconnecting it`);
+        log(`[mqtt] ${describe(principal)} may not publish to ${JSON.stringify(packet.topic)}; disconnecting it`);
         return done(new Error('Not authorised.'));
       }
       // Retained messages could outlive a thing's ownership.
@@ -118,7 +118,7 @@ export async function createMqttGateway({
     authorizeSubscribe(client, subscription, done) {
       const principal = principalOf(client);
       if (!principal || !maySubscribe(principal, subscription.topic, owns)) {
-        if (principal) log(`[mqtt] ${describe(principal)} may not subscribe to ${subscription.topic}`);
+        if (principal) log(`[mqtt] ${describe(principal)} may not subscribe to ${JSON.stringify(subscription.topic)}`);
         return done(null, null);
       }
       done(null, { ...subscription, qos: subscription.qos > 1 ? 1 : subscription.qos });
@@ -142,7 +142,7 @@ export async function createMqttGateway({
       dup: false,
     };
     broker.publish(packet, (error) => {
-      if (error) log(`[mqtt] could not publish to ${topic}: ${error.message}`);
+      if (error) log(`[mqtt] could not publish to ${JSON.stringify(topic)}: ${error.message}`);
     });
   };
   const shadows = new ShadowService(db, publish, log);
@@ -156,7 +156,7 @@ export async function createMqttGateway({
             const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload));
             onMessage(packet.topic, payload);
           } catch (error) {
-            log(`[mqtt] failed to handle a message on ${packet.topic}: ${(error as Error).message}`);
+            log(`[mqtt] failed to handle a message on ${JSON.stringify(packet.topic)}: ${(error as Error).message}`);
           }
           // Completing later: when the broker drains a backlog, a synchronous completion
           // would hand over the next message inside this call, and so on down the stack.
@@ -179,7 +179,7 @@ export async function createMqttGateway({
     productClients.delete(client);
   });
   broker.on('clientError', (client, error) => {
-    log(`[mqtt] client ${client.id.slice(0, 80)} dropped: ${error.message}`);
+    log(`[mqtt] client ${JSON.stringify(client.id).slice(0, 80)} dropped: ${error.message}`);
   });
 
   const wss = new WebSocketServer({

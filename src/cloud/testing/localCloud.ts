@@ -90,7 +90,10 @@ interface OutboxMessage {
 /** The newest code the backend "sent" to `email`, waiting for one other than `previous`. */
 export async function latestCode(backend: Backend, email: string, previous?: string): Promise<string> {
   return waitFor(async () => {
-    const reply = (await (await fetch(`${backend.url}/outbox`)).json()) as { messages: OutboxMessage[] };
+    const response = await fetch(`${backend.url}/outbox`, {
+      headers: { Authorization: `Bearer ${backend.adminToken}` },
+    });
+    const reply = (await response.json()) as { messages: OutboxMessage[] };
     const mine = reply.messages.filter((message) => message.to === email);
     const code = mine[mine.length - 1]?.code;
     return code && code !== previous ? code : undefined;
