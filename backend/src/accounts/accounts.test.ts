@@ -255,13 +255,12 @@ describe('user pool errors', () => {
       'Username should be an email.',
     ],
     ...['nul\u0000@example.com', 'esc\u001b[2J@example.com', 'del\u007f@example.com', 'bell\u0007@example.com'].map(
-      (name) =>
-        [
-          `a user name with a control character (${JSON.stringify(name)})`,
-          () => signUp(name),
-          'InvalidParameterException',
-          "1 validation error detected: Value at 'username' failed to satisfy constraint: Member must satisfy regular expression pattern: [\\p{L}\\p{M}\\p{S}\\p{N}\\p{P}]+",
-        ] as const,
+      (name) => [
+        `a user name with a control character (${JSON.stringify(name)})`,
+        () => signUp(name),
+        'InvalidParameterException',
+        "1 validation error detected: Value at 'username' failed to satisfy constraint: Member must satisfy regular expression pattern: [\\p{L}\\p{M}\\p{S}\\p{N}\\p{P}]+",
+      ],
     ),
     [
       'another app client',
@@ -332,7 +331,7 @@ describe('user pool errors', () => {
       'ExpiredCodeException',
       undefined,
     ],
-  ])('%s', async (_case, call, name, message) => {
+  ] as [string, () => Promise<unknown>, string, string | undefined][])('%s', async (_case, call, name, message) => {
     const error = await failure(call());
     expect(error.name).toBe(name);
     if (message) expect(error.message).toBe(message);

@@ -9,7 +9,7 @@ import type { Principal } from '../accounts/credentials';
 import type { Db } from '../storage/db';
 import { isLoopbackHost, isLoopbackOrigin } from '../http/http';
 import { ShadowService } from './shadowService';
-import type { Things } from './things';
+import { THING_NAME, type Things } from './things';
 import { mayPublish, maySubscribe, ownerOf, shadowRequestOf } from './topics';
 import type { Verdict } from '../http/sigv4';
 
@@ -75,18 +75,50 @@ export async function createMqttGateway({
   };
   const owns = (identityId: string, thingName: string) => things.isOwner(identityId, thingName);
 
+  /** Who holds each stored (persistent) session, by client id. */
+  const sessionHolders = new Map<string, string>();
+  const holderOf = (principal: Principal) =>
+    principal.kind === 'product' ? `product:${principal.thingName}` : `identity:${principal.identityId}`;
+  const liveClient = (clientId: string): AedesClient | undefined =>
+    // aedes keeps its connected clients by id; its types leave the map out.
+    (broker as unknown as { clients: Record<string, AedesClient | undefined> }).clients[clientId];
+
   const broker: Aedes = await createBroker({
     maxClientsIdLength: MAX_CLIENT_ID_LENGTH,
+    preConnect(client, _packet, done) {
+      // QoS 2 is not delivered, so a subscription asking for it is granted QoS 1. aedes fixes
+      // the granted QoS before authorizeSubscribe runs, so the request is capped as it arrives.
+      // The parser is aedes' own and untyped.
+      const parser = (client as unknown as { _parser: NodeJS.EventEmitter })._parser;
+      parser.prependListener('packet', (packet: { cmd: string; subscriptions?: { qos: number }[] }) => {
+        if (packet.cmd !== 'subscribe') return;
+        for (const subscription of packet.subscriptions ?? []) subscription.qos = Math.min(subscription.qos, 1);
+      });
+      done(null, true);
+    },
     authenticate(client, _username, _password, done) {
       const principal = principalOf(client);
-      const refuse = (why: string) => {
+      const refuse = (why: string, returnCode: 2 | 5 = 5) => {
         log(`[mqtt] refused client ${JSON.stringify(client.id).slice(0, 80)}: ${why}`);
-        done(Object.assign(new Error(why), { returnCode: 5 as const }), false);
+        done(Object.assign(new Error(why), { returnCode }), false);
       };
       if (!principal) return refuse('no signed connection');
+      if (client.id.length > MAX_CLIENT_ID_LENGTH) return refuse('client ids are at most 128 characters', 2);
       if (principal.kind === 'product' && client.id !== principal.thingName) {
         return refuse(`a product connects with its thing name as client id (${principal.thingName})`);
       }
+      if (principal.kind === 'identity' && THING_NAME.test(client.id)) {
+        return refuse('a thing name is its product’s own client id');
+      }
+      // A client id in use belongs to whoever uses it: only the same identity may take it over.
+      const live = liveClient(client.id);
+      const holder = (live && principalOf(live)) ?? undefined;
+      const owner = holder ? holderOf(holder) : sessionHolders.get(client.id);
+      if (owner !== undefined && owner !== holderOf(principal)) {
+        return refuse('the client id is in use by another identity');
+      }
+      if (client.clean) sessionHolders.delete(client.id);
+      else sessionHolders.set(client.id, holderOf(principal));
       done(null, true);
     },
     authorizePublish(client, packet, done) {
