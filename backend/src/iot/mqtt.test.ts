@@ -352,3 +352,20 @@ describe('client ids', () => {
     expect(grants.map((grant) => grant.qos)).toEqual([1]);
   });
 });
+
+test('a caller’s text reaches the console escaped: no control character is printed raw', async () => {
+  const printed: string[] = [];
+  const spy = jest.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
+  const logging = await startTestBackend({ log: true });
+  try {
+    const user = await createConfirmedUser(logging.url);
+    const client = await connectMqtt(logging.url, user.credentials, { clientId: 'esc\u001b[2J-id' });
+    await client.subscribeAsync('$aws/things/KC1-\u001b[2J/shadow/#').catch(() => undefined);
+    await client.endAsync(true);
+    expect(printed.some((line) => line.includes('\\u001b[2J'))).toBe(true);
+    expect(printed.filter((line) => /[\u0000-\u0008\u000b-\u001f\u007f]/.test(line))).toEqual([]);
+  } finally {
+    await logging.close();
+    spy.mockRestore();
+  }
+});
