@@ -363,7 +363,8 @@ test('a caller’s text reaches the console escaped: no control character is pri
     await client.subscribeAsync('$aws/things/KC1-\u001b[2J/shadow/#').catch(() => undefined);
     await client.endAsync(true);
     expect(printed.some((line) => line.includes('\\u001b[2J'))).toBe(true);
-    expect(printed.filter((line) => /[\u0000-\u0008\u000b-\u001f\u007f]/.test(line))).toEqual([]);
+    const raw = (line: string) => [...line].some((c) => (c < ' ' && c !== '\n' && c !== '\t') || c === '\u007f');
+    expect(printed.filter(raw)).toEqual([]);
   } finally {
     await logging.close();
     spy.mockRestore();
