@@ -29,8 +29,26 @@ export class BackendError extends Error {
   }
 }
 
-export async function readOutbox(backendUrl: string): Promise<OutboxMessage[]> {
-  const reply = await jsonFetch<{ messages?: OutboxMessage[] } | undefined>(`${backendUrl}/outbox`);
+/** Admin tokens of the local clouds this process was given, by address: the outbox answers only to them. */
+const adminTokens = new Map<string, string>();
+
+const trimmed = (backendUrl: string) => backendUrl.replace(/\/+$/, '');
+
+export function rememberAdminToken(backendUrl: string, adminToken: string): void {
+  adminTokens.set(trimmed(backendUrl), adminToken);
+}
+
+/** The e-mail outbox, read with the admin token (by default the one remembered for that address). */
+export async function readOutbox(
+  backendUrl: string,
+  adminToken = adminTokens.get(trimmed(backendUrl)),
+): Promise<OutboxMessage[]> {
+  if (adminToken === undefined) {
+    throw new BackendError(`No admin token is known for ${backendUrl}; its outbox answers only with one.`, 401);
+  }
+  const reply = await jsonFetch<{ messages?: OutboxMessage[] } | undefined>(`${trimmed(backendUrl)}/outbox`, {
+    headers: { Authorization: `Bearer ${adminToken}` },
+  });
   if (!reply.ok) throw new BackendError(`The backend's outbox answered HTTP ${reply.status}.`, reply.status);
   return reply.body?.messages ?? [];
 }
@@ -41,8 +59,8 @@ export function codeIn(messages: readonly OutboxMessage[], email: string): strin
 }
 
 /** The code of the latest message to that address. */
-export async function latestCode(backendUrl: string, email: string): Promise<string> {
-  const code = codeIn(await readOutbox(backendUrl), email);
+export async function latestCode(backendUrl: string, email: string, adminToken?: string): Promise<string> {
+  const code = codeIn(await readOutbox(backendUrl, adminToken), email);
   if (!code) throw new Error(`No code was mailed to ${email}.`);
   return code;
 }
@@ -62,7 +80,8 @@ export class BackendClient {
     backendUrl: string,
     private readonly adminToken: string,
   ) {
-    this.url = backendUrl.replace(/\/+$/, '');
+    this.url = trimmed(backendUrl);
+    rememberAdminToken(this.url, adminToken);
   }
 
   get mqttUrl(): string {
@@ -95,7 +114,7 @@ export class BackendClient {
   }
 
   outbox(): Promise<OutboxMessage[]> {
-    return readOutbox(this.url);
+    return readOutbox(this.url, this.adminToken);
   }
 
   /** The product registers itself for an identity. */

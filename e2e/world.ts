@@ -147,8 +147,11 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   const form = page.getByTestId('login-form');
   await form.getByLabel('EMAIL', { exact: true }).fill(account.email);
   await form.getByLabel('PASSWORD', { exact: true }).fill(account.password);
+  // The dashboard's first list names the user's identity id: from then on the app knows it.
+  const listed = page.waitForResponse((response) => response.url().includes('/Production/devices') && response.ok());
   await form.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Add More Products' })).toBeVisible();
+  await listed;
 }
 
 /** A fresh page of its own (own storage, so its own sign-in) on the world's app. */

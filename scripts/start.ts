@@ -18,7 +18,7 @@ interface LabState {
 async function main(): Promise<void> {
   // DUVANTA_HOST: the computer's LAN address, so a phone with the app can reach this local cloud too.
   const lanAddress = process.env.DUVANTA_HOST;
-  const backend = await startBackend({ port: 4510, dataDir: DATA, lanAddress });
+  const backend = await startBackend({ port: 4510, dataDir: DATA, lanAddress, printCodes: true });
   const lab = await startLab({
     backendUrl: backend.url,
     adminToken: backend.adminToken,

@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     console.log(`Data: ${dir}`);
     console.log(`Admin token: in ${path.join(dir, 'admin-token')}`);
   }
-  console.log(`E-mail outbox: ${backend.url}/outbox (codes are also printed here)`);
+  console.log(`E-mail outbox: ${backend.url}/outbox with the admin token (codes are also printed here)`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -2,6 +2,7 @@
 import { GetIdCommand } from '@aws-sdk/client-cognito-identity';
 import { GetUserCommand, InitiateAuthCommand } from '@aws-sdk/client-cognito-identity-provider';
 import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -35,7 +36,7 @@ afterAll(() => {
 test('a restart loses nothing: accounts, sessions, identities, credentials, things, shadows, attributes, outbox', async () => {
   const dataDir = tempFolder();
   const first = await startBackend({ port: 0, dataDir });
-  const user = await createConfirmedUser(first.url);
+  const user = await createConfirmedUser(first.url, { adminToken: first.adminToken });
   const product = await provisionedProduct(first, user.identityId);
   const thing = product.thingName;
   const app = await connectMqtt(first.url, user.credentials);
@@ -48,7 +49,7 @@ test('a restart loses nothing: accounts, sessions, identities, credentials, thin
   await documents;
   await app.publishAsync(`attributes/${thing}`, JSON.stringify({ attributes: { productName: 'Kept' } }), { qos: 1 });
   await app.endAsync(true);
-  const outboxBefore = await readOutbox(first.url);
+  const outboxBefore = await readOutbox(first.url, first.adminToken);
   await first.close();
 
   const second = await startBackend({ port: 0, dataDir });
@@ -57,7 +58,7 @@ test('a restart loses nothing: accounts, sessions, identities, credentials, thin
     expect(readFileSync(path.join(dataDir, 'admin-token'), 'utf8').trim()).toBe(first.adminToken);
     expect(statSync(path.join(dataDir, 'admin-token')).mode & 0o777).toBe(0o600);
     expect(statSync(path.join(dataDir, 'duvanta.sqlite')).mode & 0o777).toBe(0o600);
-    expect(await readOutbox(second.url)).toEqual(outboxBefore);
+    expect(await readOutbox(second.url, second.adminToken)).toEqual(outboxBefore);
 
     const pool = userPoolClient(second.url);
     // Tokens from before the restart still verify: the signing key was kept.
@@ -128,3 +129,96 @@ test('a port already taken is named in the refusal', async () => {
     await running.close();
   }
 });
+
+/** The backend as its own process (npm run backend), on a data folder, with a known admin token. */
+async function backendProcess(dataDir: string, adminToken: string): Promise<{ child: ChildProcess; url: string }> {
+  // Node itself with tsx's loader, not the tsx wrapper: a SIGKILL must reach the backend, and
+  // the wrapper would leave its child running.
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'backend/src/main.ts',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--admin-token',
+      adminToken,
+      '--quiet',
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /listening on (http:\/\/\S+)/.exec(seen)?.[1];
+      if (found) resolve(found);
+    });
+    child.once('exit', (code) => reject(new Error(`The backend exited (${code}) before listening.`)));
+  });
+  child.stdout?.resume();
+  return { child, url };
+}
+
+test('kill -9 during a burst of attribute writes loses none that were acknowledged', async () => {
+  const dataDir = tempFolder();
+  const adminToken = 'durability-test-token';
+  const { child, url } = await backendProcess(dataDir, adminToken);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const user = await createConfirmedUser(url, { adminToken });
+    const product = await provisionedProduct({ url, adminToken }, user.identityId);
+    const app = await connectMqtt(url, user.credentials);
+    app.on('error', () => {});
+    // Keys in turn, each value the write's number: the latest acknowledged per key must be stored.
+    const KEYS = 20;
+    const acknowledged = new Map<string, number>();
+    let acks = 0;
+    let settled = 0;
+    const WRITES = 5000;
+    await new Promise<void>((resolve) => {
+      // Should the burst stall, the kill comes anyway and the check below tells what was lost.
+      const stalled = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve();
+      }, 10_000);
+      for (let i = 0; i < WRITES; i++) {
+        const key = `k${i % KEYS}`;
+        const attributes = { [key]: String(i) };
+        app.publish(`attributes/${product.thingName}`, JSON.stringify({ attributes }), { qos: 1 }, (error) => {
+          settled++;
+          if (!error) {
+            acks++;
+            acknowledged.set(key, Math.max(acknowledged.get(key) ?? -1, i));
+          }
+          if (acks === WRITES / 2 || settled === WRITES) {
+            clearTimeout(stalled);
+            child.kill('SIGKILL');
+            resolve();
+          }
+        });
+      }
+    });
+    await exited;
+    app.end(true);
+
+    const restarted = await startBackend({ port: 0, dataDir, adminToken });
+    try {
+      const reply = await signedFetch(
+        `${restarted.url}/Production/attributes?thing=${product.thingName}`,
+        user.credentials,
+      );
+      const { attributes } = (await reply.json()) as { attributes: Record<string, string> };
+      const lost = [...acknowledged].filter(([key, i]) => Number(attributes[key] ?? -1) < i);
+      expect(acknowledged.size).toBe(KEYS);
+      expect(lost).toEqual([]);
+    } finally {
+      await restarted.close();
+    }
+  } finally {
+    child.kill('SIGKILL');
+  }
+}, 30_000);

@@ -61,14 +61,16 @@ export function amplifyResources(settings: DeploymentSettings): ResourcesConfig 
 export function configureCloud(
   settings: DeploymentSettings,
   secureStore: KeyValueStore,
-): { clearCredentials(): Promise<void> } {
+): { clearCredentials(): Promise<void>; knownIdentityId(): Promise<string | undefined> } {
   const resources = amplifyResources(settings);
   const storage = amplifyStorage(secureStore);
   // Our own providers are handed in, so Amplify leaves their configuration and storage to us.
   cognitoUserPoolsTokenProvider.setAuthConfig(resources.Auth);
   cognitoUserPoolsTokenProvider.setKeyValueStorage(storage);
+  const identityIdStore = new DefaultIdentityIdStore(storage);
+  identityIdStore.setAuthConfig(resources.Auth);
   const credentialsProvider = new RenewingCredentialsProvider(
-    new CognitoAWSCredentialsAndIdentityIdProvider(new DefaultIdentityIdStore(storage)),
+    new CognitoAWSCredentialsAndIdentityIdProvider(identityIdStore),
   );
   Amplify.configure(resources, {
     Auth: { tokenProvider: cognitoUserPoolsTokenProvider, credentialsProvider },
@@ -79,5 +81,12 @@ export function configureCloud(
       },
     },
   });
-  return { clearCredentials: async () => credentialsProvider.clearCredentialsAndIdentityId() };
+  return {
+    clearCredentials: async () => credentialsProvider.clearCredentialsAndIdentityId(),
+    // The signed-in user's identity id as Amplify holds it (forgotten at every sign-in and sign-out).
+    knownIdentityId: async () => {
+      const known = await identityIdStore.loadIdentityId();
+      return known?.type === 'primary' ? known.id : undefined;
+    },
+  };
 }

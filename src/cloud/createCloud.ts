@@ -29,10 +29,11 @@ export function createCloud(
   settings: DeploymentSettings,
   platform: Pick<PlatformServices, 'log' | 'secureStore'>,
 ): Cloud {
-  const { clearCredentials } = configureCloud(settings, platform.secureStore);
+  const { clearCredentials, knownIdentityId } = configureCloud(settings, platform.secureStore);
   let connection: MqttConnection | undefined;
   const identity = new AmplifyIdentityService({
     clearCredentials,
+    knownIdentityId,
     onIdentityChanged: () => connection?.restart(),
   });
   const registerMqttClient = (): MqttConnection => {

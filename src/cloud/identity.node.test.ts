@@ -254,6 +254,27 @@ test('identity ids and credentials: a guest before sign-in, the user after, each
   expect(await other.identity.fetchIdentityId()).toBe(userId);
 });
 
+test("without a connection the signed-in user's identity id is still known, a guest's is not", async () => {
+  const own = await startLocalBackend();
+  const ownSettings = localSettings(own.port);
+  const phone = startPhone(ownSettings, new MemoryStore());
+  phones.push(phone);
+  const email = newEmail();
+  await registerAndConfirm(phone.identity, own, email, PASSWORD);
+  await phone.identity.signInWithPassword(email, PASSWORD);
+  const userId = await phone.identity.fetchIdentityId();
+  const { expiration } = await phone.identity.credentials();
+  await own.close();
+  // The credentials must be fetched again, and the identity pool is gone.
+  moveWallClock(expiration!.getTime() - Date.now() + 60_000);
+  await expect(phone.identity.credentials()).rejects.toMatchObject({ code: 'NetworkError' });
+  expect(await phone.identity.fetchIdentityId()).toBe(userId);
+
+  const guestPhone = startPhone(ownSettings, new MemoryStore());
+  phones.push(guestPhone);
+  await expect(guestPhone.identity.fetchIdentityId()).rejects.toMatchObject({ code: 'NetworkError' });
+});
+
 test('credentials close to expiry are renewed before they are handed out', async () => {
   const { identity } = await startApp(new MemoryStore());
   const email = newEmail();

@@ -83,6 +83,8 @@ export interface IdentityServiceOptions {
   clearCredentials(): Promise<void> | void;
   /** Told after every sign-in and sign-out: connections signed for the old identity must go. */
   onIdentityChanged(): void;
+  /** The signed-in user's identity id already obtained since the sign-in, if any. */
+  knownIdentityId?(): Promise<string | undefined>;
 }
 
 export class AmplifyIdentityService implements IdentityService {
@@ -116,9 +118,19 @@ export class AmplifyIdentityService implements IdentityService {
   }
 
   async fetchIdentityId(): Promise<string> {
-    const session = await identity(() => fetchAuthSession());
-    if (!session.identityId) throw new IdentityError('IdentityIdUnavailable', 'The identity pool gave no identity id.');
-    return session.identityId;
+    let failure: unknown;
+    try {
+      const session = await identity(() => fetchAuthSession());
+      if (session.identityId) return session.identityId;
+    } catch (error) {
+      failure = error;
+    }
+    // A user's identity id never changes. When the identity pool cannot be reached (a phone
+    // joined to a product's access point has no internet) the one obtained since sign-in holds.
+    const known = await this.options.knownIdentityId?.();
+    if (known) return known;
+    if (failure !== undefined) throw failure;
+    throw new IdentityError('IdentityIdUnavailable', 'The identity pool gave no identity id.');
   }
 
   /** The AWS credentials of the current identity: the signed-in user's, or a guest's. */

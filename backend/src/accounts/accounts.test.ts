@@ -254,6 +254,14 @@ describe('user pool errors', () => {
       'InvalidParameterException',
       'Username should be an email.',
     ],
+    ...['nul\u0000@example.com', 'esc\u001b[2J@example.com', 'del\u007f@example.com', 'bell\u0007@example.com'].map(
+      (name) => [
+        `a user name with a control character (${JSON.stringify(name)})`,
+        () => signUp(name),
+        'InvalidParameterException',
+        "1 validation error detected: Value at 'username' failed to satisfy constraint: Member must satisfy regular expression pattern: [\\p{L}\\p{M}\\p{S}\\p{N}\\p{P}]+",
+      ],
+    ),
     [
       'another app client',
       () =>
@@ -323,7 +331,7 @@ describe('user pool errors', () => {
       'ExpiredCodeException',
       undefined,
     ],
-  ])('%s', async (_case, call, name, message) => {
+  ] as [string, () => Promise<unknown>, string, string | undefined][])('%s', async (_case, call, name, message) => {
     const error = await failure(call());
     expect(error.name).toBe(name);
     if (message) expect(error.message).toBe(message);
@@ -365,6 +373,19 @@ describe('attempt limits', () => {
     });
     moveWallClock(2000);
     await passwordAuth(user.email, user.password);
+  });
+
+  test('wrong passwords sent all at once are counted before any is checked: the lock holds', async () => {
+    const user = await createConfirmedUser(backend.url);
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => failure(passwordAuth(user.email, 'not the password'))),
+    );
+    const checked = replies.filter((reply) => reply.message === 'Incorrect username or password.').length;
+    const refused = replies.filter((reply) => reply.message === 'Password attempts exceeded').length;
+    expect([checked, refused]).toEqual([5, 45]);
+    expect(await failure(passwordAuth(user.email, user.password))).toMatchObject({
+      message: 'Password attempts exceeded',
+    });
   });
 
   test('codes are mailed at most five times an hour', async () => {

@@ -21,8 +21,9 @@ export class Outbox {
     this.db
       .prepare('INSERT INTO outbox (recipient, subject, body, code, sent_at) VALUES (?, ?, ?, ?, ?)')
       .run(to, subject, body, code, now);
-    // Showing the code is the point of the outbox.
-    this.print?.(`[outbox] to ${to}: "${subject}"${code ? ` code ${code}` : ''}`);
+    // Showing the code is the point of the outbox; the address is the caller's text, escaped
+    // so it cannot move the cursor or rewrite the terminal.
+    if (code) this.print?.(`[outbox] ${JSON.stringify(to)} code ${code}`);
   }
 
   list(): OutboxMessage[] {

@@ -14,6 +14,8 @@ const TOKEN_LIFETIME = HOUR;
 const REFRESH_LIFETIME = 30 * 24 * HOUR;
 const CODE_LIFETIME = { signup: 24 * HOUR, reset: HOUR } as const;
 const MIN_PASSWORD_LENGTH = 8;
+/** Cognito's user-name pattern: letters, marks, symbols, numbers, punctuation; no control characters. */
+const USERNAME_PATTERN = /^[\p{L}\p{M}\p{S}\p{N}\p{P}]+$/u;
 
 type Purpose = keyof typeof CODE_LIFETIME;
 
@@ -291,6 +293,12 @@ export class UserPool {
         }
       }
     }
+    if (!USERNAME_PATTERN.test(username)) {
+      throw new AwsError(
+        'InvalidParameterException',
+        "1 validation error detected: Value at 'username' failed to satisfy constraint: Member must satisfy regular expression pattern: [\\p{L}\\p{M}\\p{S}\\p{N}\\p{P}]+",
+      );
+    }
     if (!/^[^\s@]+@[^\s@]+$/.test(username))
       throw new AwsError('InvalidParameterException', 'Username should be an email.');
     checkPassword(password);
@@ -393,8 +401,10 @@ export class UserPool {
     if (!this.limiter.allowed(lockKey, rules.passwordFailures)) {
       throw new AwsError('NotAuthorizedException', 'Password attempts exceeded');
     }
+    // Counted before the (slow) hash is checked, so attempts made all at once meet the lock
+    // too; a right password clears the count below.
+    this.limiter.record(lockKey, rules.passwordFailures);
     if (!(await verifyPassword(password, user.password_hash))) {
-      this.limiter.record(lockKey, rules.passwordFailures);
       throw new AwsError('NotAuthorizedException', 'Incorrect username or password.');
     }
     this.limiter.clear(lockKey);

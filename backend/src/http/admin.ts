@@ -32,12 +32,19 @@ export class AdminApi {
 
   handle(req: IncomingMessage, res: ServerResponse, path: string, body: Buffer): void {
     const { things, credentials, outbox } = this.options;
+    // The lab and the tests call these from Node; a web page never needs them, and codes
+    // read by a page could take over any account.
+    if (req.headers.origin !== undefined) {
+      return sendJson(res, 403, { message: 'The admin API and the outbox are not served to web pages.' });
+    }
+    if (!tokenMatches(req.headers.authorization, this.options.adminToken)) {
+      return sendJson(res, 401, {
+        message: 'The admin API and the outbox need the header Authorization: Bearer <admin token>.',
+      });
+    }
     if (path === '/outbox') {
       if (req.method !== 'GET') return sendJson(res, 405, { message: 'The outbox is read with GET.' });
       return sendJson(res, 200, { messages: outbox.list() });
-    }
-    if (!tokenMatches(req.headers.authorization, this.options.adminToken)) {
-      return sendJson(res, 401, { message: 'The admin API needs the header Authorization: Bearer <admin token>.' });
     }
     if (path === '/local/products' && req.method === 'POST') {
       let request: unknown;

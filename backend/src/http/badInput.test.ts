@@ -2,6 +2,7 @@
 // each gets the error AWS would give, and the backend keeps serving with its data intact.
 import type { MqttClient } from 'mqtt';
 import { request } from 'node:http';
+import { connect as connectTcp } from 'node:net';
 import WebSocket from 'ws';
 import type { Backend } from './server';
 import {
@@ -226,6 +227,25 @@ describe('each is answered with the right error', () => {
       status: 403,
     },
     { name: 'a Host that is not this machine', send: () => rawGet('/outbox', 'evil.example'), status: 403 },
+    { name: 'the outbox without the admin token', send: () => fetch(`${backend.url}/outbox`), status: 401 },
+    {
+      name: 'the outbox with a wrong admin token',
+      send: () => fetch(`${backend.url}/outbox`, { headers: { Authorization: `Bearer ${backend.adminToken}x` } }),
+      status: 401,
+    },
+    {
+      name: 'the outbox from a page on this machine',
+      send: () => fetch(`${backend.url}/outbox`, { headers: { Origin: 'http://localhost:8081' } }),
+      status: 403,
+    },
+    {
+      name: 'the admin API from a page on this machine, even with the token',
+      send: () =>
+        fetch(`${backend.url}/local/things`, {
+          headers: { Origin: 'http://127.0.0.1:4520', Authorization: `Bearer ${backend.adminToken}` },
+        }),
+      status: 403,
+    },
     { name: 'a path that serves nothing', send: () => fetch(`${backend.url}/nothing/here`), status: 404 },
   ];
 
@@ -301,6 +321,52 @@ describe('over MQTT', () => {
     eager.publish(`$aws/things/${thing}/shadow/get`, '', { qos: 2 });
     await gone;
   });
+});
+
+test('serving phones on the local network listens on loopback and that one address, nowhere else', async () => {
+  // 127.0.0.2 stands in for the LAN address; every 127/8 address is this machine.
+  const lan = await startTestBackend({ lanAddress: '127.0.0.2' });
+  try {
+    const answer = (address: string) =>
+      fetch(`http://${address}:${lan.port}/`).then(
+        (reply) => reply.status,
+        () => 'refused',
+      );
+    expect([await answer('127.0.0.1'), await answer('127.0.0.2'), await answer('127.0.0.3')]).toEqual([
+      200,
+      200,
+      'refused',
+    ]);
+  } finally {
+    await lan.close();
+  }
+});
+
+describe('WebSocket upgrades', () => {
+  /** An upgrade request, then a TCP reset as soon as the reply starts (or at once). */
+  const resetUpgrade = (path: string) =>
+    new Promise<void>((resolve) => {
+      const { port } = new URL(backend.url);
+      const socket = connectTcp(Number(port), '127.0.0.1', () => {
+        socket.write(
+          `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+        socket.resetAndDestroy();
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve());
+    });
+
+  test.each(['/nope', '/mqtt', '/mqtt?X-Amz-Signature=zz'])(
+    'reset by the client on %s, again and again, leaves the backend serving',
+    async (path) => {
+      for (let i = 0; i < 20; i++) await resetUpgrade(path);
+      // Give the server's writes to the reset sockets their turn to fail.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect((await fetch(`${backend.url}/`)).status).toBe(200);
+    },
+  );
 });
 
 describe('CORS', () => {

@@ -1,7 +1,8 @@
 // The local cloud in one process and one port: the Cognito user pool and identity pool
 // (AWS JSON 1.1 on "/"), the REST API, MQTT over WebSocket at /mqtt with the shadow
 // service, the e-mail outbox and the local admin API.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -28,15 +29,17 @@ export interface BackendOptions {
   host?: string;
   /** Data folder, default ".duvanta"; ":memory:" keeps nothing. */
   dataDir?: string;
-  /** One line per request, and the outbox on the console. */
+  /** One line per request (and the codes) on the console. */
   log?: boolean;
+  /** Each confirmation and reset code on the console, one line each; default: as `log`. */
+  printCodes?: boolean;
   /** Default: deployments/local.json of this repository. */
   deploymentPath?: string;
   /** Use this admin token instead of the stored (or, in memory, a random) one. */
   adminToken?: string;
   /**
    * The computer's address on the local network, to serve a phone running the app
-   * there too: the backend then listens on every interface and answers to this name.
+   * there too: the backend then listens on this address as well, and answers to this name.
    */
   lanAddress?: string;
 }
@@ -78,7 +81,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   let gateway: Awaited<ReturnType<typeof createMqttGateway>> | undefined;
   try {
     const adminToken = adminTokenFor(dataDir, opts.adminToken);
-    const outbox = new Outbox(db, opts.log ? (line) => console.log(line) : null);
+    const outbox = new Outbox(db, (opts.printCodes ?? opts.log) ? (line) => console.log(line) : null);
     const keys = new TokenKeys(db);
     const userPool = new UserPool(db, deployment, keys, outbox);
     const credentials = new CredentialStore(db);
@@ -174,13 +177,16 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       }
     };
 
-    const server = createServer((req, res) => {
+    const onRequest: RequestListener = (req, res) => {
       handle(req, res).catch((error: Error) => {
         log(`internal error: ${error.message}`);
         if (!res.headersSent) sendJson(res, 500, { message: 'Internal error.' });
       });
-    });
-    server.on('upgrade', (req, socket, head) => {
+    };
+    const server = createServer(onRequest);
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      // A client may reset the socket while the answer is written.
+      socket.on('error', () => socket.destroy());
       const { path: p } = splitUrl(req.url);
       log(`GET ${p} (WebSocket upgrade)`);
       if (p !== '/mqtt') {
@@ -188,27 +194,39 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         return;
       }
       mqtt.handleUpgrade(req, socket, head);
-    });
+    };
+    server.on('upgrade', onUpgrade);
 
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', (error: NodeJS.ErrnoException) => {
-        if (error.code === 'EADDRINUSE') {
-          reject(
-            new Error(
-              `Port ${requestedPort} on ${host} is already in use. Stop the other server or choose another port with --port.`,
-            ),
-          );
-        } else if (error.code === 'EACCES') {
-          reject(
-            new Error(`Not allowed to listen on port ${requestedPort} of ${host}. Choose another port with --port.`),
-          );
-        } else {
-          reject(new Error(`Cannot listen on ${host}:${requestedPort}: ${error.message}`));
-        }
+    const listen = (target: Server, address: string, port: number) =>
+      new Promise<void>((resolve, reject) => {
+        target.once('error', (error: NodeJS.ErrnoException) => {
+          if (error.code === 'EADDRINUSE') {
+            reject(
+              new Error(
+                `Port ${port} on ${address} is already in use. Stop the other server or choose another port with --port.`,
+              ),
+            );
+          } else if (error.code === 'EACCES') {
+            reject(new Error(`Not allowed to listen on port ${port} of ${address}. Choose another port with --port.`));
+          } else {
+            reject(new Error(`Cannot listen on ${address}:${port}: ${error.message}`));
+          }
+        });
+        target.listen(port, address, () => resolve());
       });
-      server.listen(requestedPort, opts.lanAddress ? '0.0.0.0' : host, () => resolve());
-    });
+    await listen(server, host, requestedPort);
     const { port } = server.address() as AddressInfo;
+    // Phones on the local network reach the backend on that one address, never on every interface.
+    const lanServer = opts.lanAddress ? createServer(onRequest) : undefined;
+    if (lanServer && opts.lanAddress) {
+      lanServer.on('upgrade', onUpgrade);
+      try {
+        await listen(lanServer, opts.lanAddress, port);
+      } catch (error) {
+        server.close();
+        throw error;
+      }
+    }
     const urlHost = host.includes(':') ? `[${host}]` : host;
 
     let closing: Promise<void> | undefined;
@@ -219,10 +237,16 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       close() {
         closing ??= (async () => {
           await mqtt.close();
-          await new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            server.closeAllConnections();
-          });
+          await Promise.all(
+            [server, lanServer].map(
+              (each) =>
+                new Promise<void>((resolve) => {
+                  if (!each) return resolve();
+                  each.close(() => resolve());
+                  each.closeAllConnections();
+                }),
+            ),
+          );
           db.close();
         })();
         return closing;

@@ -90,6 +90,14 @@ describe('refused', () => {
       expected: iot,
       type: 'InvalidSignatureException',
     },
+    ...['zz', '00', 'g', '3e'].map((junk) => ({
+      name: `a right signature with "${junk}" after it`,
+      request: withQuery((q) => q.replace('4a2b', `4a2b${junk}`)),
+      record: {},
+      offset: 0,
+      expected: iot,
+      type: 'InvalidSignatureException',
+    })),
     {
       name: 'another host than signed',
       request: { ...iotRequest, headers: { host: 'other.example' } },

@@ -280,9 +280,93 @@ describe('connections refused', () => {
     expect(await upgradeStatus(await url())).toBe(403);
   });
 
+  test('a client id over 128 characters, with MQTT 3.1.1 as with 3.1', async () => {
+    for (const protocolVersion of [3, 4] as const) {
+      await expect(connect(alice.credentials, { clientId: 'c'.repeat(129), protocolVersion })).rejects.toThrow(
+        /Identifier rejected/i,
+      );
+    }
+    await connect(alice.credentials, { clientId: 'c'.repeat(128) });
+  });
+
   test('from a page on another site', async () => {
     const url = await presignMqttUrl(backend.url, alice.credentials);
     expect(await upgradeStatus(url, { Origin: 'https://evil.example' })).toBe(403);
     expect(await upgradeStatus(url, { Origin: 'http://localhost:8081' })).toBe(101);
   });
+});
+
+describe('client ids', () => {
+  const id = () => `app-${Math.random().toString(36).slice(2)}`;
+
+  test.each([
+    ['a live client id of another user', 'live'],
+    ['a stored session of another user', 'stored'],
+    ['a product’s thing name', 'thing'],
+  ] as const)('%s cannot be taken by another identity, and its holder keeps it', async (_case, kind) => {
+    const product = await provisionedProduct(backend, alice.identityId);
+    const clientId = kind === 'thing' ? product.thingName : id();
+    const holder =
+      kind === 'thing'
+        ? await connect(product, { clientId })
+        : await mqtt.connectAsync(await presignMqttUrl(backend.url, alice.credentials), {
+            clientId,
+            clean: kind !== 'stored',
+            reconnectPeriod: 0,
+          });
+    if (kind !== 'thing') clients.push(holder);
+    if (kind === 'stored') {
+      await holder.subscribeAsync(topic(product.thingName, 'update/accepted'), { qos: 1 });
+      await holder.endAsync();
+    }
+    await expect(connect(bob.credentials, { clientId })).rejects.toThrow(/Not authorized/i);
+    if (kind !== 'stored') expect(holder.connected).toBe(true);
+    else {
+      // The owner comes back to its session, messages queued meanwhile included.
+      const device = await connect(product, { clientId: product.thingName });
+      await device.publishAsync(topic(product.thingName, 'update'), '{"state":{"reported":{"onA":true}}}', { qos: 1 });
+      const back = await mqtt.connectAsync(await presignMqttUrl(backend.url, alice.credentials), {
+        clientId,
+        clean: false,
+        reconnectPeriod: 0,
+      });
+      clients.push(back);
+      expect(await nextMessage(back, topic(product.thingName, 'update/accepted'))).toMatchObject({
+        state: { reported: { onA: true } },
+      });
+    }
+  });
+
+  test('the same identity may take its own client id over, as AWS allows', async () => {
+    const clientId = id();
+    const first = await connect(alice.credentials, { clientId });
+    const gone = closed(first);
+    await connect(alice.credentials, { clientId });
+    await gone;
+  });
+
+  test('a QoS 2 subscription is granted QoS 1, the most that is delivered', async () => {
+    const product = await provisionedProduct(backend, alice.identityId);
+    const app = await connect(alice.credentials);
+    const grants = await app.subscribeAsync(topic(product.thingName, 'update/accepted'), { qos: 2 });
+    expect(grants.map((grant) => grant.qos)).toEqual([1]);
+  });
+});
+
+test('a caller’s text reaches the console escaped: no control character is printed raw', async () => {
+  const printed: string[] = [];
+  const spy = jest.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
+  const logging = await startTestBackend({ log: true });
+  try {
+    const user = await createConfirmedUser(logging.url);
+    const client = await connectMqtt(logging.url, user.credentials, { clientId: 'esc\u001b[2J-id' });
+    await client.subscribeAsync('$aws/things/KC1-\u001b[2J/shadow/#').catch(() => undefined);
+    await client.endAsync(true);
+    expect(printed.some((line) => line.includes('\\u001b[2J'))).toBe(true);
+    const raw = (line: string) => [...line].some((c) => (c < ' ' && c !== '\n' && c !== '\t') || c === '\u007f');
+    expect(printed.filter(raw)).toEqual([]);
+  } finally {
+    await logging.close();
+    spy.mockRestore();
+  }
 });

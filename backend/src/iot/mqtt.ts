@@ -1,21 +1,27 @@
 // MQTT over WebSocket at /mqtt: a SigV4-presigned upgrade (service iotdevicegateway) into an
 // aedes broker, with per-topic authorisation checked at each publish, subscribe and delivery,
-// and the shadow service and attribute store listening on their topics.
+// attribute documents stored as they are authorised, and the shadow service on its topics.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, createWebSocketStream } from 'ws';
+import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 import { createBroker, type Aedes, type AedesClient, type PublishPacket } from './aedes';
 import type { Principal } from '../accounts/credentials';
 import type { Db } from '../storage/db';
 import { isLoopbackHost, isLoopbackOrigin } from '../http/http';
 import { ShadowService } from './shadowService';
-import type { Things } from './things';
+import { THING_NAME, type Things } from './things';
 import { mayPublish, maySubscribe, ownerOf, shadowRequestOf } from './topics';
 import type { Verdict } from '../http/sigv4';
 
 /** AWS IoT's limit for one PUBLISH payload. */
 const MAX_PAYLOAD_BYTES = 128 * 1024;
 const MAX_CLIENT_ID_LENGTH = 128;
+/**
+ * Bytes waiting to be written to one connection past what its socket took. A client that
+ * lets this much pile up is not reading and is disconnected, as AWS IoT does, before its
+ * unfinished deliveries hold up the broker for everyone.
+ */
+export const MAX_QUEUED_BYTES = 512 * 1024;
 
 export interface MqttGatewayOptions {
   db: Db;
@@ -56,20 +62,63 @@ export async function createMqttGateway({
   const principalOf = (client: AedesClient | null): Principal | undefined =>
     client?.req ? principalsByRequest.get(client.req) : undefined;
   const productClients = new Set<AedesClient>();
+  const socketsByStream = new WeakMap<Duplex, WebSocket>();
+  /** Disconnects a client that does not read; true when it was. */
+  const droppedAsSlow = (client: AedesClient): boolean => {
+    const stream = client.conn as Duplex;
+    if (stream.destroyed) return true;
+    const queued = stream.writableLength + (socketsByStream.get(stream)?.bufferedAmount ?? 0);
+    if (queued <= MAX_QUEUED_BYTES) return false;
+    log(`[mqtt] client ${JSON.stringify(client.id).slice(0, 80)} is not reading; disconnecting it`);
+    stream.destroy();
+    return true;
+  };
   const owns = (identityId: string, thingName: string) => things.isOwner(identityId, thingName);
+
+  /** Who holds each stored (persistent) session, by client id. */
+  const sessionHolders = new Map<string, string>();
+  const holderOf = (principal: Principal) =>
+    principal.kind === 'product' ? `product:${principal.thingName}` : `identity:${principal.identityId}`;
+  const liveClient = (clientId: string): AedesClient | undefined =>
+    // aedes keeps its connected clients by id; its types leave the map out.
+    (broker as unknown as { clients: Record<string, AedesClient | undefined> }).clients[clientId];
 
   const broker: Aedes = await createBroker({
     maxClientsIdLength: MAX_CLIENT_ID_LENGTH,
+    preConnect(client, _packet, done) {
+      // QoS 2 is not delivered, so a subscription asking for it is granted QoS 1. aedes fixes
+      // the granted QoS before authorizeSubscribe runs, so the request is capped as it arrives.
+      // The parser is aedes' own and untyped.
+      const parser = (client as unknown as { _parser: NodeJS.EventEmitter })._parser;
+      parser.prependListener('packet', (packet: { cmd: string; subscriptions?: { qos: number }[] }) => {
+        if (packet.cmd !== 'subscribe') return;
+        for (const subscription of packet.subscriptions ?? []) subscription.qos = Math.min(subscription.qos, 1);
+      });
+      done(null, true);
+    },
     authenticate(client, _username, _password, done) {
       const principal = principalOf(client);
-      const refuse = (why: string) => {
+      const refuse = (why: string, returnCode: 2 | 5 = 5) => {
         log(`[mqtt] refused client ${JSON.stringify(client.id).slice(0, 80)}: ${why}`);
-        done(Object.assign(new Error(why), { returnCode: 5 as const }), false);
+        done(Object.assign(new Error(why), { returnCode }), false);
       };
       if (!principal) return refuse('no signed connection');
+      if (client.id.length > MAX_CLIENT_ID_LENGTH) return refuse('client ids are at most 128 characters', 2);
       if (principal.kind === 'product' && client.id !== principal.thingName) {
         return refuse(`a product connects with its thing name as client id (${principal.thingName})`);
       }
+      if (principal.kind === 'identity' && THING_NAME.test(client.id)) {
+        return refuse('a thing name is its product’s own client id');
+      }
+      // A client id in use belongs to whoever uses it: only the same identity may take it over.
+      const live = liveClient(client.id);
+      const holder = (live && principalOf(live)) ?? undefined;
+      const owner = holder ? holderOf(holder) : sessionHolders.get(client.id);
+      if (owner !== undefined && owner !== holderOf(principal)) {
+        return refuse('the client id is in use by another identity');
+      }
+      if (client.clean) sessionHolders.delete(client.id);
+      else sessionHolders.set(client.id, holderOf(principal));
       done(null, true);
     },
     authorizePublish(client, packet, done) {
@@ -78,23 +127,37 @@ export async function createMqttGateway({
       if (packet.qos === 2) return done(new Error('QoS 2 is not supported.'));
       if (packet.payload.length > MAX_PAYLOAD_BYTES) return done(new Error('The payload exceeds 128 KB.'));
       if (!mayPublish(principal, packet.topic, owns)) {
-        log(`[mqtt] ${describe(principal)} may not publish to ${packet.topic}; disconnecting it`);
+        log(`[mqtt] ${describe(principal)} may not publish to ${JSON.stringify(packet.topic)}; disconnecting it`);
         return done(new Error('Not authorised.'));
       }
       // Retained messages could outlive a thing's ownership.
       packet.retain = false;
+      // Attributes are stored here, before the broker acknowledges the publish, and in the
+      // order they arrived; a store that fails refuses the publish, so no PUBACK goes out.
+      const owner = ownerOf(packet.topic);
+      if (owner?.kind === 'attributes') {
+        try {
+          const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload));
+          const refused = things.mergeAttributes(owner.thingName, payload);
+          if (refused) log(`[mqtt] attributes for ${owner.thingName} not stored: ${refused}`);
+        } catch (error) {
+          log(`[mqtt] attributes for ${owner.thingName} could not be stored: ${(error as Error).message}`);
+          return done(new Error('The attributes could not be stored.'));
+        }
+      }
       done(null);
     },
     authorizeSubscribe(client, subscription, done) {
       const principal = principalOf(client);
       if (!principal || !maySubscribe(principal, subscription.topic, owns)) {
-        if (principal) log(`[mqtt] ${describe(principal)} may not subscribe to ${subscription.topic}`);
+        if (principal) log(`[mqtt] ${describe(principal)} may not subscribe to ${JSON.stringify(subscription.topic)}`);
         return done(null, null);
       }
       done(null, { ...subscription, qos: subscription.qos > 1 ? 1 : subscription.qos });
     },
     authorizeForward(client, packet) {
       const principal = principalOf(client);
+      if (droppedAsSlow(client)) return null;
       // Ownership may have ended since the subscription was made.
       if (!principal || !maySubscribe(principal, packet.topic, owns)) return null;
       return packet;
@@ -111,10 +174,10 @@ export async function createMqttGateway({
       dup: false,
     };
     broker.publish(packet, (error) => {
-      if (error) log(`[mqtt] could not publish to ${topic}: ${error.message}`);
+      if (error) log(`[mqtt] could not publish to ${JSON.stringify(topic)}: ${error.message}`);
     });
   };
-  const shadows = new ShadowService(db, publish);
+  const shadows = new ShadowService(db, publish, log);
 
   const listen = (topic: string, onMessage: (topic: string, payload: Buffer) => void) =>
     new Promise<void>((resolve) => {
@@ -125,9 +188,11 @@ export async function createMqttGateway({
             const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload));
             onMessage(packet.topic, payload);
           } catch (error) {
-            log(`[mqtt] failed to handle a message on ${packet.topic}: ${(error as Error).message}`);
+            log(`[mqtt] failed to handle a message on ${JSON.stringify(packet.topic)}: ${(error as Error).message}`);
           }
-          callback();
+          // Completing later: when the broker drains a backlog, a synchronous completion
+          // would hand over the next message inside this call, and so on down the stack.
+          setImmediate(callback);
         },
         resolve,
       );
@@ -138,12 +203,6 @@ export async function createMqttGateway({
       if (request) shadows.handle(request.thingName, request.operation, payload);
     });
   }
-  await listen('attributes/+', (topic, payload) => {
-    const owner = ownerOf(topic);
-    if (!owner) return;
-    const refused = things.mergeAttributes(owner.thingName, payload);
-    if (refused) log(`[mqtt] attributes for ${owner.thingName} not stored: ${refused}`);
-  });
 
   broker.on('client', (client) => {
     if (principalOf(client)?.kind === 'product') productClients.add(client);
@@ -152,7 +211,7 @@ export async function createMqttGateway({
     productClients.delete(client);
   });
   broker.on('clientError', (client, error) => {
-    log(`[mqtt] client ${client.id.slice(0, 80)} dropped: ${error.message}`);
+    log(`[mqtt] client ${JSON.stringify(client.id).slice(0, 80)} dropped: ${error.message}`);
   });
 
   const wss = new WebSocketServer({
@@ -185,6 +244,7 @@ export async function createMqttGateway({
           wss.handleUpgrade(req, socket, head, (ws) => {
             principalsByRequest.set(req, verdict.principal);
             const stream = createWebSocketStream(ws);
+            socketsByStream.set(stream, ws);
             stream.on('error', () => stream.destroy());
             broker.handle(stream, req);
           });

@@ -203,11 +203,50 @@ describe('the service', () => {
       'Invalid clientToken',
     ],
     ['a delete of no shadow', 'delete', '', 'delete/rejected', 404, "No shadow exists with name: 'KC1-T'"],
+    [
+      'an update of 20,000 nested objects',
+      'update',
+      `{"state":{"desired":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}}}`,
+      'update/rejected',
+      413,
+      'The payload exceeds the maximum size allowed',
+    ],
+    [
+      'an update of 60,000 nested arrays',
+      'update',
+      `{"state":{"reported":{"a":${'['.repeat(60_000)}${']'.repeat(60_000)}}}}`,
+      'update/rejected',
+      413,
+      'The payload exceeds the maximum size allowed',
+    ],
+    [
+      'an update nested 7,000 deep within the size limit',
+      'update',
+      `{"state":{"desired":{"a":${'['.repeat(7_000)}${']'.repeat(7_000)}}}}`,
+      'update/rejected',
+      400,
+      'JSON contains too many levels of nesting; maximum is 6',
+    ],
   ] as const)('%s', (_case, operation, payload, suffix, code, message) => {
     const { send, db } = service();
     expect(send(operation, payload)).toEqual([
       { topic: `$aws/things/KC1-T/shadow/${suffix}`, doc: expect.objectContaining({ code, message }) },
     ]);
+    db.close();
+  });
+
+  test('a store that fails (a full disk) answers 500 and keeps the last shadow', () => {
+    const { send, db } = service();
+    send('update', '{"state":{"reported":{"a":1}}}');
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    const big = JSON.stringify({ state: { reported: { b: 'x'.repeat(7000) } } });
+    expect(send('update', big)).toEqual([
+      {
+        topic: '$aws/things/KC1-T/shadow/update/rejected',
+        doc: expect.objectContaining({ code: 500, message: 'Internal service failure' }),
+      },
+    ]);
+    expect(send('get', '')[0]!.doc).toMatchObject({ state: { reported: { a: 1 } }, version: 1 });
     db.close();
   });
 

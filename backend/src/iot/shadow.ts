@@ -23,6 +23,8 @@ export interface Rejection {
 }
 
 export const MAX_STATE_BYTES = 8 * 1024;
+/** A request longer than this cannot hold a state within MAX_STATE_BYTES, whatever its spacing. */
+export const MAX_REQUEST_BYTES = 4 * MAX_STATE_BYTES;
 export const MAX_DEPTH = 6;
 export const MAX_CLIENT_TOKEN_BYTES = 64;
 
@@ -46,10 +48,16 @@ function clone<T>(value: T): T {
   return value;
 }
 
-function depth(value: Json): number {
-  if (Array.isArray(value)) return 1 + Math.max(0, ...value.map(depth));
-  if (isMap(value)) return 1 + Math.max(0, ...Object.values(value).map(depth));
-  return 0;
+/** Whether a value nests deeper than `limit`; walks with its own stack, so any depth is safe. */
+function deeperThan(value: Json, limit: number): boolean {
+  const pending: [Json, number][] = [[value, 0]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, level] = next;
+    if (item === null || typeof item !== 'object') continue;
+    if (level + 1 > limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) pending.push([child, level + 1]);
+  }
+  return false;
 }
 
 function hasNullInArray(value: Json, inArray = false): boolean {
@@ -158,7 +166,7 @@ export interface UpdateResult {
 function validSection(value: Json | undefined, name: 'Desired' | 'Reported'): Rejection | null {
   if (value === undefined || value === null) return null;
   if (!isMap(value)) return { code: 400, message: `${name} node must be an object` };
-  if (depth(value) > MAX_DEPTH) {
+  if (deeperThan(value, MAX_DEPTH)) {
     return { code: 400, message: `JSON contains too many levels of nesting; maximum is ${MAX_DEPTH}` };
   }
   if (hasNullInArray(value)) return { code: 400, message: 'State contains an invalid node' };

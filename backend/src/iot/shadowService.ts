@@ -7,6 +7,7 @@ import {
   clientTokenOf,
   getDocument,
   isRejection,
+  MAX_REQUEST_BYTES,
   rejection,
   type Json,
   type Shadow,
@@ -36,6 +37,7 @@ export class ShadowService {
   constructor(
     private readonly db: Db,
     private readonly publish: Publish,
+    private readonly log: (line: string) => void = () => {},
   ) {}
 
   private row(thingName: string): Row | undefined {
@@ -51,9 +53,26 @@ export class ShadowService {
     return { state, metadata, version: row.version };
   }
 
+  /** Every request gets an answer: accepted, or rejected with AWS's code (500 when storing fails). */
   handle(thingName: string, operation: ShadowOperation, payload: Buffer): void {
     const prefix = `$aws/things/${thingName}/shadow/${operation}`;
     const now = Math.floor(Date.now() / 1000);
+    try {
+      this.answer(thingName, operation, payload, prefix, now);
+    } catch (error) {
+      this.log(`[shadow] ${operation} for ${JSON.stringify(thingName)} failed: ${(error as Error).message}`);
+      this.publish(`${prefix}/rejected`, rejection({ code: 500, message: 'Internal service failure' }, now, undefined));
+    }
+  }
+
+  private answer(thingName: string, operation: ShadowOperation, payload: Buffer, prefix: string, now: number): void {
+    if (operation === 'update' && payload.length > MAX_REQUEST_BYTES) {
+      this.publish(
+        `${prefix}/rejected`,
+        rejection({ code: 413, message: 'The payload exceeds the maximum size allowed' }, now, undefined),
+      );
+      return;
+    }
     const decoded = decode(payload);
     if ('problem' in decoded) {
       this.publish(

@@ -4,7 +4,7 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { randomUUID } from 'node:crypto';
 import * as sigv4 from '../../../awskit/sigv4';
-import { BackendClient, registerProduct } from '../../../awskit/localCloud';
+import { BackendClient, registerProduct, rememberAdminToken } from '../../../awskit/localCloud';
 import {
   createConfirmedAccount,
   credentialsFor,
@@ -34,15 +34,18 @@ export interface SignedInUser extends CloudUser {
 }
 
 /** A backend in memory on a free port; close it when done. */
-export function startTestBackend(options: BackendOptions = {}): Promise<Backend> {
-  return startBackend({ port: 0, dataDir: ':memory:', ...options });
+export async function startTestBackend(options: BackendOptions = {}): Promise<Backend> {
+  const backend = await startBackend({ port: 0, dataDir: ':memory:', ...options });
+  rememberAdminToken(backend.url, backend.adminToken);
+  return backend;
 }
 
 /** A confirmed, signed-in user with its identity id and temporary credentials. */
 export async function createConfirmedUser(
   backendUrl: string,
-  options: { email?: string; password?: string } = {},
+  options: { email?: string; password?: string; adminToken?: string } = {},
 ): Promise<SignedInUser> {
+  if (options.adminToken !== undefined) rememberAdminToken(backendUrl, options.adminToken);
   const account = await createConfirmedAccount(backendUrl, options);
   const { identityId, credentials } = await credentialsFor(backendUrl, account.tokens.idToken);
   return { ...account, identityId, credentials };
@@ -85,7 +88,7 @@ export function createProduct(
 
 /** A product made and registered to the user, ready for its topics. */
 export async function provisionedProduct(
-  backend: Backend,
+  backend: Pick<Backend, 'url' | 'adminToken'>,
   identityId: string,
   thingName = `KC2-${randomUUID().slice(0, 6)}`,
 ): Promise<AwsCredentials & { thingName: string }> {

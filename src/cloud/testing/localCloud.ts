@@ -78,7 +78,7 @@ export async function waitFor<T>(
 /** The newest code the backend "sent" to `email`, waiting for one other than `previous`. */
 export async function latestCode(backend: Backend, email: string, previous?: string): Promise<string> {
   return waitFor(async () => {
-    const code = codeIn(await readOutbox(backend.url), email);
+    const code = codeIn(await readOutbox(backend.url, backend.adminToken), email);
     return code && code !== previous ? code : undefined;
   }, `a code for ${email}`);
 }

@@ -1,0 +1,100 @@
+// Acknowledged attribute writes lost when the backend is killed (SIGKILL) in a burst:
+// npx tsx bench/killProbe.ts [rounds] [writes per round]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startBackend } from '../backend/src/http/server';
+import { connectMqtt, createConfirmedUser, provisionedProduct, signedFetch } from '../backend/src/testing/clients';
+
+const rounds = Number(process.argv[2] ?? 3);
+const writes = Number(process.argv[3] ?? 5000);
+const adminToken = 'kill-probe-token';
+
+async function round(): Promise<{ acknowledged: number; lost: number }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'duvanta-kill-'));
+  // Node itself with tsx's loader: SIGKILL on the tsx wrapper would leave the backend running.
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'backend/src/main.ts',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--admin-token',
+      adminToken,
+      '--quiet',
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve) => {
+    let seen = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /listening on (http:\/\/\S+)/.exec(seen)?.[1];
+      if (found) resolve(found);
+    });
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const user = await createConfirmedUser(url, { adminToken });
+  const { thingName } = await provisionedProduct({ url, adminToken }, user.identityId);
+  const app = await connectMqtt(url, user.credentials);
+  app.on('error', () => {});
+  const acknowledged = new Map<string, number>();
+  let acks = 0;
+  let settled = 0;
+  await new Promise<void>((resolve) => {
+    const killAt = Math.floor(writes / 2);
+    for (let i = 0; i < writes; i++) {
+      const key = `k${i % 20}`;
+      app.publish(
+        `attributes/${thingName}`,
+        JSON.stringify({ attributes: { [key]: String(i) } }),
+        { qos: 1 },
+        (error) => {
+          settled++;
+          if (!error) {
+            acks++;
+            acknowledged.set(key, Math.max(acknowledged.get(key) ?? -1, i));
+          }
+          if (acks === killAt || settled === writes) {
+            child.kill('SIGKILL');
+            resolve();
+          }
+        },
+      );
+    }
+    setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve();
+    }, 20_000);
+  });
+  await exited;
+  app.end(true);
+  const restarted = await startBackend({ port: 0, dataDir, adminToken });
+  const reply = await signedFetch(`${restarted.url}/Production/attributes?thing=${thingName}`, user.credentials);
+  const { attributes } = (await reply.json()) as { attributes: Record<string, string> };
+  await restarted.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  // A key whose stored value is older than its latest acknowledged write lost that write and
+  // every acknowledged one between.
+  let lost = 0;
+  for (const [key, i] of acknowledged) {
+    const stored = Number(attributes[key] ?? -1);
+    if (stored < i) lost += Math.ceil((i - stored) / 20);
+  }
+  return { acknowledged: acks, lost };
+}
+
+async function main(): Promise<void> {
+  console.log('round  acknowledged  lost');
+  for (let r = 1; r <= rounds; r++) {
+    const { acknowledged, lost } = await round();
+    console.log(`${String(r).padStart(5)}  ${String(acknowledged).padStart(12)}  ${String(lost).padStart(4)}`);
+  }
+}
+
+void main();
