@@ -106,7 +106,7 @@ async function nameProduct(page: Page, world: World, thing: string, typed: strin
   await expect(field).toHaveValue(shown);
   await naming.getByRole('button', { name: 'Submit', exact: true }).click();
   const card = page.getByTestId(`card-${thing}`);
-  await expect(card.getByRole('button', { name: shown })).toBeVisible();
+  await expect(card.getByRole('button', { name: shown, exact: true })).toBeVisible();
   return card;
 }
 
@@ -129,7 +129,7 @@ test('a factory-new blanket: from "Add Product" to a named card that takes a com
   await expect.poll(async () => (await world.attributes(account, thing)).productName).toBe('Guest_Bed_2');
   expect((await world.thing(thing))?.owner).toBeTruthy();
 
-  await card.getByRole('button', { name: 'Guest Bed 2' }).click();
+  await card.getByRole('button', { name: 'Guest Bed 2', exact: true }).click();
   await card.getByTestId('panel').getByRole('button', { name: 'Start Heat' }).click();
   await expect
     .poll(async () => {

@@ -28,13 +28,14 @@ export function SideNameField({
   const [sideEditing, setSideEditing] = useState(false);
   const [editWidth, setEditWidth] = useState(0);
   const placeholder = entry.rightSide ? 'Side 2' : 'Side 1';
+  const side = entry.rightSide ? 2 : 1;
 
   return (
     <View style={styles.sideRow}>
       <Pressable
         disabled={inert}
         accessibilityRole="button"
-        accessibilityLabel="Edit side name"
+        accessibilityLabel={`Rename side ${side}`}
         onPress={() => {
           sideInput.current?.focus();
           handlers.onSideNameEditPress(entry);
@@ -46,7 +47,7 @@ export function SideNameField({
       </Pressable>
       <TextInput
         ref={sideInput}
-        accessibilityLabel="Side name"
+        accessibilityLabel={`Name of side ${side}`}
         style={[styles.sideName, usesMeasuredWidth ? { width: editWidth, minWidth: 0 } : null]}
         value={entry.sideName}
         placeholder={placeholder}
