@@ -259,3 +259,44 @@ describe('name editing', () => {
     expect(h.onEditPress).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('confirmation marks', () => {
+  const sideB = (confirmB: ThingEntry['confirmB']) =>
+    Object.assign(entryOf('KC3A', { onB: true, tempB: 4, timeB: 4, online: 1 }, { isOpen: true, rightSide: true }), {
+      confirmB,
+    });
+
+  test('a confirmed command shows nothing; waiting marks side B and the power button, every text as before', () => {
+    const { rerender } = render(<ProductController entry={sideB('confirmed')} handlers={handlers()} />);
+    expect(screen.queryByLabelText('Waiting for the product')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Not confirmed/ })).toBeNull();
+
+    rerender(<ProductController entry={sideB('pending')} handlers={handlers()} />);
+    expect(screen.getAllByLabelText('Waiting for the product').map((mark) => mark.props.testID)).toEqual([
+      'markB',
+      'powerMark',
+    ]);
+    expect(within(screen.getByTestId('summary')).queryByTestId('markA')).toBeNull();
+    expect(shown(['heatB', 'timeB'])).toEqual([
+      ['4', HIGHLIGHT],
+      ['02:00', HIGHLIGHT],
+    ]);
+    expect(screen.getByText('Stop/Power Off')).toBeTruthy();
+  });
+
+  test('"not confirmed" marks are buttons that name the side and hand the touch to the screen', () => {
+    const h = handlers();
+    const entry = sideB('unconfirmed');
+    render(<ProductController entry={entry} handlers={h} />);
+    expect(screen.queryByLabelText('Waiting for the product')).toBeNull();
+    const marks = screen.getAllByRole('button', { name: 'Not confirmed: send again to Guest Room, side 2' });
+    expect(marks.map((mark) => mark.props.testID)).toEqual(['markB', 'powerMark']);
+    for (const mark of marks) fireEvent.press(mark);
+    expect(h.onUnconfirmedPress.mock.calls).toEqual([
+      [entry, 'B'],
+      [entry, 'B'],
+    ]);
+    expect(h.onProductPress).not.toHaveBeenCalled();
+    expect(h.onPowerPress).not.toHaveBeenCalled();
+  });
+});
