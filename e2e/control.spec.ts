@@ -151,3 +151,36 @@ test('the pencil pressed again ends a name edit', async ({ page, world }) => {
   await expect(pencil.getByTestId('icon_edit')).toBeVisible();
   await expect.poll(async () => (await world.attributes(account, blanket.thingName)).productName).toBe('Sofa_Throw');
 });
+
+test('a long product or side name ends in an ellipsis; the field holds it whole while editing', async ({
+  page,
+  world,
+}) => {
+  const long = 'Guest Room Upstairs Beside The Big Window';
+  const account = await world.newAccount();
+  const blanket = await world.addProduct(account, 'KC2', long);
+  await page.goto(world.appUrl);
+  await signIn(page, account);
+  const card = page.getByTestId(`card-${blanket.thingName}`);
+  const cut = async (copy: Locator) => {
+    await expect(copy).toHaveText(long);
+    await expect(copy).toHaveCSS('text-overflow', 'ellipsis');
+    return copy.evaluate((element) => element.scrollWidth > element.clientWidth);
+  };
+
+  expect(await cut(card.getByTestId('nameShown'))).toBe(true);
+  await card.getByRole('button', { name: `Edit name of ${long}` }).click();
+  await expect(card.getByTestId('nameShown')).toHaveCount(0);
+  await expect(card.getByRole('textbox', { name: 'Product name' })).toHaveValue(long);
+  await card.getByRole('textbox', { name: 'Product name' }).press('Enter');
+
+  await card.getByRole('button', { name: long, exact: true }).click();
+  const side = card.getByRole('textbox', { name: 'Name of side 1' });
+  await side.fill(long);
+  await side.blur();
+  expect(await cut(card.getByTestId('sideNameShown'))).toBe(true);
+  await snap(page, 'control-8-long-names');
+  await side.focus();
+  await expect(card.getByTestId('sideNameShown')).toHaveCount(0);
+  await expect(side).toHaveValue(long);
+});

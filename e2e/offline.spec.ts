@@ -53,7 +53,9 @@ test('offline: the banner appears and the list is inert; restoring the internet 
     await world.lab('POST', '/lab/phone', { internet: true });
     await expect(page.getByText(BANNER)).toHaveCount(0);
     await expect(list).toHaveCSS('opacity', '1');
-    await expect(page.getByTestId(`card-${pad.thingName}`).getByRole('button', { name: 'King Pad', exact: true })).toBeVisible();
+    await expect(
+      page.getByTestId(`card-${pad.thingName}`).getByRole('button', { name: 'King Pad', exact: true }),
+    ).toBeVisible();
     await card.getByRole('button', { name: 'Queen Blanket', exact: true }).click();
     await expect(card.getByRole('button', { name: 'Start Heat' })).toBeVisible();
     await snap(page, 'offline-3-restored');

@@ -64,7 +64,9 @@ test('no internet: an open dashboard loses the cloud, shows its notice, and come
     await expect(page.getByTestId(`card-${pad.thingName}`)).toHaveCount(0);
     await world.lab('POST', '/lab/phone', { network: 'Maple-Home' });
     await expect(page.getByText(BANNER)).toHaveCount(0);
-    await expect(page.getByTestId(`card-${pad.thingName}`).getByRole('button', { name: 'King Pad', exact: true })).toBeVisible();
+    await expect(
+      page.getByTestId(`card-${pad.thingName}`).getByRole('button', { name: 'King Pad', exact: true }),
+    ).toBeVisible();
     await expect.poll(async () => (await uplink(world)).connections).toBeGreaterThan(0);
     await snap(page, 'uplink-3-back');
   });

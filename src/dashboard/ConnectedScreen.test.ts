@@ -607,7 +607,8 @@ describe('confirmation by the product', () => {
   }
   type T = Awaited<ReturnType<typeof sentB>>;
   /** The shadow service's answer to the last publication: desired as sent, reported as the product left it. */
-  const echo = (t: T, reported: ShadowSection = blanket().reported) => t.update('KC2A', t.lastShadow().desired, reported);
+  const echo = (t: T, reported: ShadowSection = blanket().reported) =>
+    t.update('KC2A', t.lastShadow().desired, reported);
   /** The product acts on the last publication and reports it. */
   const acts = (t: T) => {
     const { onA, onB, tempA, tempB, timeA, timeB, update, online } = t.lastShadow().desired;

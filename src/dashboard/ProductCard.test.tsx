@@ -300,3 +300,31 @@ describe('confirmation marks', () => {
     expect(h.onPowerPress).not.toHaveBeenCalled();
   });
 });
+
+describe('long names', () => {
+  const long = 'Guest Room Upstairs Beside The Big Window Facing The Garden';
+  const stored = long.replace(/ /g, '_');
+  const entry = () =>
+    entryOf('KC3A', { online: 1 }, { isOpen: true, attributes: { productName: stored, sideNameA: stored } });
+
+  test.each([
+    // what, the cut copy, the field, how an edit starts
+    ['product name', 'nameShown', 'Product name', 'the edit button'],
+    ['side name', 'sideNameShown', 'Name of side 1', 'the focus'],
+  ] as const)(
+    'the %s is drawn on one line ending in an ellipsis; while editing the field alone shows it whole',
+    (_, copyId, label, start) => {
+      const shown = entry();
+      const { rerender } = render(<ProductController entry={shown} handlers={handlers()} />);
+      const copy = screen.getByTestId(copyId, { includeHiddenElements: true });
+      expect(copy.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail', children: long });
+      expect(screen.getByLabelText(label).props.value).toBe(long);
+
+      if (start === 'the edit button')
+        rerender(<ProductController entry={{ ...shown, editing: true }} handlers={handlers()} />);
+      else fireEvent(screen.getByLabelText(label), 'focus');
+      expect(screen.queryByTestId(copyId, { includeHiddenElements: true })).toBeNull();
+      expect(screen.getByLabelText(label).props.value).toBe(long);
+    },
+  );
+});

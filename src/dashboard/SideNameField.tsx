@@ -8,6 +8,7 @@ import { AppImage } from '../controls/images';
 import { Text, TextInput } from '../controls/Text';
 import './artwork';
 import { PLAIN } from './cardColours';
+import { CutName } from './CutName';
 import type { CardHandlers } from './ProductCard';
 import { usesMeasuredWidth } from './sideNameWidth';
 import type { ThingEntry } from './thingEntry';
@@ -45,22 +46,29 @@ export function SideNameField({
       >
         <AppImage name={sideEditing ? 'icon_edit_selected' : 'icon_edit'} size={20} />
       </Pressable>
-      <TextInput
-        ref={sideInput}
-        accessibilityLabel={`Name of side ${side}`}
-        style={[styles.sideName, usesMeasuredWidth ? { width: editWidth, minWidth: 0 } : null]}
-        value={entry.sideName}
-        placeholder={placeholder}
-        placeholderTextColor={theme.placeholder}
-        autoCorrect={false}
-        returnKeyType="done"
-        onFocus={() => setSideEditing(true)}
-        onBlur={() => {
-          setSideEditing(false);
-          handlers.onSideNameEditPress(entry);
-        }}
-        onChangeText={(text) => handlers.onSideNameChangeText(entry, text)}
-      />
+      <CutName
+        shown={!sideEditing && entry.sideName !== ''}
+        text={entry.sideName}
+        style={styles.sideName}
+        testID="sideNameShown"
+      >
+        <TextInput
+          ref={sideInput}
+          accessibilityLabel={`Name of side ${side}`}
+          style={[styles.sideName, usesMeasuredWidth ? { width: editWidth, minWidth: 0 } : null]}
+          value={entry.sideName}
+          placeholder={placeholder}
+          placeholderTextColor={theme.placeholder}
+          autoCorrect={false}
+          returnKeyType="done"
+          onFocus={() => setSideEditing(true)}
+          onBlur={() => {
+            setSideEditing(false);
+            handlers.onSideNameEditPress(entry);
+          }}
+          onChangeText={(text) => handlers.onSideNameChangeText(entry, text)}
+        />
+      </CutName>
       {usesMeasuredWidth ? (
         // Measures the field's content; never seen.
         <Text
@@ -79,6 +87,6 @@ export function SideNameField({
 const styles = StyleSheet.create({
   sideRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 6 },
   iconButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
-  sideName: { color: PLAIN, fontSize: 16, paddingVertical: 4, minWidth: 20 },
+  sideName: { color: PLAIN, fontSize: 16, paddingVertical: 4, paddingHorizontal: 0, minWidth: 20 },
   measure: { position: 'absolute', opacity: 0, minWidth: 0 },
 });

@@ -8,6 +8,7 @@ import { Text, TextInput } from '../controls/Text';
 import './artwork';
 import { HIGHLIGHT, PLAIN, ROW_BACKGROUND, ROW_BACKGROUND_ALL_OFF, tone } from './cardColours';
 import { productLabel, sideTarget } from './cardLabels';
+import { CutName } from './CutName';
 import { PendingMark } from './PendingMark';
 import type { CardHandlers } from './ProductCard';
 import type { ThingEntry } from './thingEntry';
@@ -88,17 +89,19 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
         {/* Not editing: a touch on the name falls through to the row and opens or closes the card.
             Offline the field takes none either: a browser would let it escape the list's block (see `inert`). */}
         <View style={styles.nameBox} pointerEvents={entry.editing && !inert ? 'auto' : 'none'}>
-          <TextInput
-            ref={nameInput}
-            accessibilityLabel="Product name"
-            style={styles.name}
-            value={entry.name}
-            editable={entry.editing}
-            autoCorrect={false}
-            returnKeyType="done"
-            onChangeText={(text) => handlers.onProductNameChangeText(entry, text)}
-            onBlur={onNameBlur}
-          />
+          <CutName shown={!entry.editing} text={entry.name} style={styles.name} testID="nameShown">
+            <TextInput
+              ref={nameInput}
+              accessibilityLabel="Product name"
+              style={styles.name}
+              value={entry.name}
+              editable={entry.editing}
+              autoCorrect={false}
+              returnKeyType="done"
+              onChangeText={(text) => handlers.onProductNameChangeText(entry, text)}
+              onBlur={onNameBlur}
+            />
+          </CutName>
         </View>
         <Pressable
           disabled={inert}
@@ -174,5 +177,5 @@ const styles = StyleSheet.create({
   iconButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   nameLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   nameBox: { flex: 1 },
-  name: { color: PLAIN, fontSize: 24, fontWeight: '600', paddingVertical: 2 },
+  name: { color: PLAIN, fontSize: 24, fontWeight: '600', paddingVertical: 2, paddingHorizontal: 0 },
 });
