@@ -33,9 +33,8 @@ test('confirmation: an unresponsive throw leaves "Start Heat" waiting, then not 
   });
 
   await test.step('two heartbeats later, still online, it is not confirmed', async () => {
-    await page.clock.fastForward(14000);
-    await expect(waiting).toHaveCount(2);
-    await page.clock.fastForward(1000);
+    // The page's clock runs on between steps: the moment of the change is the controller tests' business.
+    await page.clock.fastForward(15000);
     await expect(notConfirmed).toHaveCount(2);
     await expect(waiting).toHaveCount(0);
     await expect(card.getByText('NO INTERNET CONNECTION')).toHaveCount(0);
