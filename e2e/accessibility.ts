@@ -33,6 +33,7 @@ export async function seriousViolations(page: Page): Promise<string[]> {
       return iterations === Infinity || animation.playState !== 'running';
     }),
   );
+  const small = await smallTargets(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found: string[] = [];
   for (const violation of violations) {
@@ -42,5 +43,34 @@ export async function seriousViolations(page: Page): Promise<string[]> {
       found.push(`${violation.id}: ${node.target.join(' ')}: ${node.failureSummary ?? violation.help}`);
     }
   }
-  return found;
+  return [...found, ...small];
+}
+
+export const TARGET_MIN = 44;
+
+/**
+ * Controls a person can touch on the screen (in the viewport and not covered) whose
+ * touch area is under 44 × 44. A browser knows no hitSlop: the area is the element's box.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const found: string[] = [];
+    const selector =
+      'button, a[href], input, textarea, [role="button"], [role="link"], [role="switch"], [role="checkbox"]';
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (element.closest('[aria-hidden="true"]')) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const x = Math.min(Math.max(box.left + box.width / 2, 0), window.innerWidth - 1);
+      const y = Math.min(Math.max(box.top + box.height / 2, 0), window.innerHeight - 1);
+      if (box.bottom <= 0 || box.top >= window.innerHeight || box.right <= 0 || box.left >= window.innerWidth) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !(element === hit || element.contains(hit) || hit.contains(element))) continue;
+      if (box.width + 0.5 < min || box.height + 0.5 < min) {
+        const name = element.getAttribute('aria-label') ?? element.textContent ?? element.tagName;
+        found.push(`target-size: "${name.trim()}" is ${Math.round(box.width)} × ${Math.round(box.height)}`);
+      }
+    }
+    return found;
+  }, TARGET_MIN);
 }

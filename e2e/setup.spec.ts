@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 
 import type { ProductView } from '../simulator/src/labState';
-import { expect, signIn, snap, test, type World } from './world';
+import { expect, expectAccessible, signIn, snap, test, type World } from './world';
 
 const HOME = 'Maple-Home';
 const HOME_PASSWORD = 'warm-nights-24';
@@ -69,6 +69,7 @@ async function wizardToPassword(page: Page, world: World, home: string, thing: s
 
   const password = page.getByTestId('wifi-password');
   await expect(password.getByText('PASSWORD "' + home + '"')).toBeInViewport();
+  await expectAccessible(page, `${shot}-password`);
   return password;
 }
 
@@ -102,6 +103,7 @@ async function nameProduct(page: Page, world: World, thing: string, typed: strin
   await expect(naming.getByText(/^Your product is connected!/)).toBeInViewport({ timeout: 30_000 });
   const field = naming.getByLabel('PRODUCT NAME', { exact: true });
   await expect(field).toHaveValue(thing);
+  await expectAccessible(page, `naming ${thing}`);
   await field.fill(typed);
   await expect(field).toHaveValue(shown);
   await naming.getByRole('button', { name: 'Submit', exact: true }).click();
@@ -122,6 +124,7 @@ test('a factory-new blanket: from "Add Product" to a named card that takes a com
   await wizardToPassword(page, world, HOME, thing, 'setup-1');
   await submitPassword(page, HOME_PASSWORD);
   await expect(page.getByText('Connecting WiFi').filter({ visible: true })).toBeVisible();
+  await expectAccessible(page, 'setup-1-connecting');
 
   const card = await nameProduct(page, world, thing, 'Guest Bed #2', 'Guest Bed 2');
   await expect(card.getByText('NO INTERNET CONNECTION')).toHaveCount(0);

@@ -144,7 +144,12 @@ export { expect };
  */
 export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(__dirname, 'artifacts', `${name}.png`) });
-  expect(await seriousViolations(page), `axe-core on ${name}`).toEqual([]);
+  await expectAccessible(page, name);
+}
+
+/** No serious or critical axe-core violation, and no control too small to touch, on the screen as it stands. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  expect(await seriousViolations(page), `axe-core on ${where}`).toEqual([]);
 }
 
 /** Signs in through the sign-in screen and waits for the dashboard. */

@@ -18,25 +18,24 @@ export function CutName({
   text: string;
   style: StyleProp<TextStyle>;
   testID: string;
-  /** The field; hidden (not removed) while the copy is shown. */
+  /** The field, whose text style `style` is (the copy is centred on the field's height); hidden, not removed, while the copy is shown. */
   children: ReactNode;
 }) {
   return (
     <View style={styles.box}>
       <View style={shown ? styles.hidden : null}>{children}</View>
       {shown ? (
-        <Text
-          testID={testID}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={[style, styles.copy]}
+        <View
+          style={styles.copy}
           pointerEvents="none"
           aria-hidden
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
         >
-          {text}
-        </Text>
+          <Text testID={testID} numberOfLines={1} ellipsizeMode="tail" style={style}>
+            {text}
+          </Text>
+        </View>
       ) : null}
     </View>
   );
@@ -45,5 +44,5 @@ export function CutName({
 const styles = StyleSheet.create({
   box: { flexShrink: 1, minWidth: 0, overflow: 'hidden' },
   hidden: { opacity: 0 },
-  copy: { position: 'absolute', left: 0, right: 0, top: 0 },
+  copy: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, justifyContent: 'center' },
 });

@@ -55,7 +55,7 @@ export function SideNameField({
         <TextInput
           ref={sideInput}
           accessibilityLabel={`Name of side ${side}`}
-          style={[styles.sideName, usesMeasuredWidth ? { width: editWidth, minWidth: 0 } : null]}
+          style={[styles.sideName, styles.sideField, usesMeasuredWidth ? { width: editWidth, minWidth: 0 } : null]}
           value={entry.sideName}
           placeholder={placeholder}
           placeholderTextColor={theme.placeholder}
@@ -86,7 +86,8 @@ export function SideNameField({
 
 const styles = StyleSheet.create({
   sideRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 6 },
-  iconButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
-  sideName: { color: PLAIN, fontSize: 16, paddingVertical: 4, paddingHorizontal: 0, minWidth: 20 },
+  iconButton: { width: 44, height: 44, margin: -4, alignItems: 'center', justifyContent: 'center' },
+  sideName: { color: PLAIN, fontSize: 16, paddingVertical: 0, paddingHorizontal: 0, minWidth: 20 },
+  sideField: { minHeight: 44, marginVertical: -9 },
   measure: { position: 'absolute', opacity: 0, minWidth: 0 },
 });

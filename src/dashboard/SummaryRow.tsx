@@ -93,7 +93,7 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
             <TextInput
               ref={nameInput}
               accessibilityLabel="Product name"
-              style={styles.name}
+              style={[styles.name, styles.nameField]}
               value={entry.name}
               editable={entry.editing}
               autoCorrect={false}
@@ -174,8 +174,10 @@ const styles = StyleSheet.create({
   secondCaption: { marginLeft: 14 },
   value: { fontSize: 14, fontWeight: '600' },
   offline: { color: HIGHLIGHT, fontSize: 13, fontWeight: '600', marginLeft: 8 },
-  iconButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  // 44 points square to touch, drawn in the 36 the row was laid out for.
+  iconButton: { width: 44, height: 44, margin: -4, alignItems: 'center', justifyContent: 'center' },
   nameLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   nameBox: { flex: 1 },
-  name: { color: PLAIN, fontSize: 24, fontWeight: '600', paddingVertical: 2, paddingHorizontal: 0 },
+  name: { color: PLAIN, fontSize: 24, fontWeight: '600', paddingVertical: 0, paddingHorizontal: 0 },
+  nameField: { minHeight: 44, marginVertical: -6 },
 });
