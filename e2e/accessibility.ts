@@ -4,7 +4,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-/** The design's own colours, as axe writes them. Their contrast figures are in the report of the change that set this up. */
+/**
+ * The design's own colours, as axe writes them. The one pair axe meets below 4.5:1 is
+ * the account buttons' white text on the accent, 3.34:1 (3:1 would do for large text).
+ */
 export const COLOURS_FIXED: Readonly<Record<string, string>> = {
   '#d6721d': 'the accent',
   '#575757': 'the account pages',
