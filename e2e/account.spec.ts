@@ -1,7 +1,7 @@
 // Journeys: a new person makes an account and signs in; a person who forgot the password resets it.
 import { randomBytes } from 'node:crypto';
 
-import { expect, snap, test } from './world';
+import { expect, expectAccessible, snap, test } from './world';
 
 test('a new account: create, confirm with the code from the outbox, sign in, an empty dashboard', async ({
   page,
@@ -69,6 +69,7 @@ test('a forgotten password: reset code from the outbox, a new password, sign in 
     await page.getByTestId('login-form').getByRole('link', { name: 'Forgot Password' }).click();
     const form = page.getByTestId('forgot-password-form');
     await form.getByLabel('EMAIL', { exact: true }).fill(account.email);
+    await expectAccessible(page, 'forgot password');
     await form.getByRole('button', { name: 'Send Reset' }).click();
     await expect(page.getByTestId('new-password-form').getByRole('button', { name: 'Update Password' })).toBeVisible();
     await snap(page, 'reset-1-code-sent');

@@ -35,7 +35,7 @@ test('control: side 2 on, heat up twice, the timer counts down, names; a second 
   const card = page.getByTestId(`card-${thing}`);
 
   await test.step('the blanket shows online, both sides off', async () => {
-    await expect(card.getByRole('button', { name: 'Queen Blanket' })).toBeVisible();
+    await expect(card.getByRole('button', { name: 'Queen Blanket', exact: true })).toBeVisible();
     await expect(card.getByText('OFF', { exact: true })).toBeVisible();
     await expect(summaryValue(card, 'timeB')).toHaveText('00:00');
     await expect(summaryValue(card, 'heatB')).toHaveText('0');
@@ -44,7 +44,7 @@ test('control: side 2 on, heat up twice, the timer counts down, names; a second 
   });
 
   await test.step('opening the card and choosing "Side 2"', async () => {
-    await card.getByRole('button', { name: 'Queen Blanket' }).click();
+    await card.getByRole('button', { name: 'Queen Blanket', exact: true }).click();
     const panel = card.getByTestId('panel');
     await expect(panel.getByRole('button', { name: 'Start Heat' })).toBeVisible();
     await expect(panel.getByTestId('icon_bed_left')).toBeVisible();
@@ -103,10 +103,10 @@ test('control: side 2 on, heat up twice, the timer counts down, names; a second 
     await name.press('Enter');
     await expect(name).not.toBeEditable();
     await expect(card.getByRole('button', { name: 'Edit name' }).getByTestId('icon_edit')).toBeVisible();
-    const side = card.getByRole('textbox', { name: 'Side name' });
+    const side = card.getByRole('textbox', { name: 'Name of side 2' });
     await side.fill('Anna');
     await side.blur();
-    await expect(card.getByRole('button', { name: 'Guest Rooms Bed' })).toBeVisible();
+    await expect(card.getByRole('button', { name: 'Guest Rooms Bed', exact: true })).toBeVisible();
     await expect
       .poll(async () => {
         const { productName, sideNameB, sideNameA } = await world.attributes(account, thing);
@@ -121,12 +121,12 @@ test('control: side 2 on, heat up twice, the timer counts down, names; a second 
     try {
       await signIn(other, account);
       const otherCard = other.getByTestId(`card-${thing}`);
-      await expect(otherCard.getByRole('button', { name: 'Guest Rooms Bed' })).toBeVisible();
+      await expect(otherCard.getByRole('button', { name: 'Guest Rooms Bed', exact: true })).toBeVisible();
       await expect(summaryValue(otherCard, 'heatB')).toHaveText('7');
       await expectTone(summaryValue(otherCard, 'heatB'), HIGHLIGHT);
-      await otherCard.getByRole('button', { name: 'Guest Rooms Bed' }).click();
+      await otherCard.getByRole('button', { name: 'Guest Rooms Bed', exact: true }).click();
       await otherCard.getByRole('button', { name: 'Choose side' }).click();
-      await expect(otherCard.getByRole('textbox', { name: 'Side name' })).toHaveValue('Anna');
+      await expect(otherCard.getByRole('textbox', { name: 'Name of side 2' })).toHaveValue('Anna');
       await snap(other, 'control-7-second-phone');
     } finally {
       await other.context().close();
@@ -150,4 +150,37 @@ test('the pencil pressed again ends a name edit', async ({ page, world }) => {
   await expect(name).not.toBeEditable();
   await expect(pencil.getByTestId('icon_edit')).toBeVisible();
   await expect.poll(async () => (await world.attributes(account, blanket.thingName)).productName).toBe('Sofa_Throw');
+});
+
+test('a long product or side name ends in an ellipsis; the field holds it whole while editing', async ({
+  page,
+  world,
+}) => {
+  const long = 'Guest Room Upstairs Beside The Big Window';
+  const account = await world.newAccount();
+  const blanket = await world.addProduct(account, 'KC2', long);
+  await page.goto(world.appUrl);
+  await signIn(page, account);
+  const card = page.getByTestId(`card-${blanket.thingName}`);
+  const cut = async (copy: Locator) => {
+    await expect(copy).toHaveText(long);
+    await expect(copy).toHaveCSS('text-overflow', 'ellipsis');
+    return copy.evaluate((element) => element.scrollWidth > element.clientWidth);
+  };
+
+  expect(await cut(card.getByTestId('nameShown'))).toBe(true);
+  await card.getByRole('button', { name: `Edit name of ${long}` }).click();
+  await expect(card.getByTestId('nameShown')).toHaveCount(0);
+  await expect(card.getByRole('textbox', { name: 'Product name' })).toHaveValue(long);
+  await card.getByRole('textbox', { name: 'Product name' }).press('Enter');
+
+  await card.getByRole('button', { name: long, exact: true }).click();
+  const side = card.getByRole('textbox', { name: 'Name of side 1' });
+  await side.fill(long);
+  await side.blur();
+  expect(await cut(card.getByTestId('sideNameShown'))).toBe(true);
+  await snap(page, 'control-8-long-names');
+  await side.focus();
+  await expect(card.getByTestId('sideNameShown')).toHaveCount(0);
+  await expect(side).toHaveValue(long);
 });

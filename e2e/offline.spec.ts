@@ -25,7 +25,7 @@ test('offline: the banner appears and the list is inert; restoring the internet 
   await signIn(page, account);
   const card = page.getByTestId(`card-${blanket.thingName}`);
   const list = page.getByTestId('product-list-area');
-  await expect(card.getByRole('button', { name: 'Queen Blanket' })).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Queen Blanket', exact: true })).toBeVisible();
   await expect(page.getByText(BANNER)).toHaveCount(0);
 
   await test.step("the lab cuts the phone's internet: the banner appears, the list is dimmed", async () => {
@@ -36,7 +36,7 @@ test('offline: the banner appears and the list is inert; restoring the internet 
 
   await test.step('the list takes no touches', async () => {
     // Forced taps land where a finger would; the inert list lets them fall through.
-    await card.getByRole('button', { name: 'Queen Blanket' }).click({ force: true });
+    await card.getByRole('button', { name: 'Queen Blanket', exact: true }).click({ force: true });
     await page.getByRole('button', { name: 'Add More Products' }).click({ force: true });
     await drawn(page);
     await expect(card.getByTestId('panel')).toHaveCount(0);
@@ -53,8 +53,10 @@ test('offline: the banner appears and the list is inert; restoring the internet 
     await world.lab('POST', '/lab/phone', { internet: true });
     await expect(page.getByText(BANNER)).toHaveCount(0);
     await expect(list).toHaveCSS('opacity', '1');
-    await expect(page.getByTestId(`card-${pad.thingName}`).getByRole('button', { name: 'King Pad' })).toBeVisible();
-    await card.getByRole('button', { name: 'Queen Blanket' }).click();
+    await expect(
+      page.getByTestId(`card-${pad.thingName}`).getByRole('button', { name: 'King Pad', exact: true }),
+    ).toBeVisible();
+    await card.getByRole('button', { name: 'Queen Blanket', exact: true }).click();
     await expect(card.getByRole('button', { name: 'Start Heat' })).toBeVisible();
     await snap(page, 'offline-3-restored');
   });
@@ -68,9 +70,9 @@ test("offline: the card's trash and pencil take no touches either", async ({ pag
   await page.goto(world.appUrl);
   await signIn(page, account);
   const card = page.getByTestId(`card-${blanket.thingName}`);
-  await expect(card.getByRole('button', { name: 'Queen Blanket' })).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Queen Blanket', exact: true })).toBeVisible();
   await goOffline(page, world);
-  await card.getByRole('button', { name: 'Remove product' }).click({ force: true });
+  await card.getByRole('button', { name: 'Remove Queen Blanket' }).click({ force: true });
   await card.getByRole('button', { name: 'Edit name' }).click({ force: true });
   await drawn(page);
   await expect(page.getByRole('alert')).toHaveCount(0);

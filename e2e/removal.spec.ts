@@ -12,8 +12,8 @@ test('removal: the product leaves the list and the lab shows it unowned', async 
   await page.goto(world.appUrl);
   await signIn(page, account);
   const card = page.getByTestId(`card-${blanket.thingName}`);
-  const trash = card.getByRole('button', { name: 'Remove product' });
-  await expect(card.getByRole('button', { name: 'Queen Blanket' })).toBeVisible();
+  const trash = card.getByRole('button', { name: 'Remove Queen Blanket' });
+  await expect(card.getByRole('button', { name: 'Queen Blanket', exact: true })).toBeVisible();
   // Both online (their shadows have come): each shows its "OFF" label.
   await expect(page.getByText('OFF', { exact: true })).toHaveCount(2);
 

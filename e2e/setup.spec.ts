@@ -14,7 +14,7 @@ import {
   submitPassword,
   wizardToPassword,
 } from './setupJourney';
-import { expect, signIn, snap, test } from './world';
+import { expect, expectAccessible, signIn, snap, test } from './world';
 
 test('a factory-new blanket: from "Add Product" to a named card that takes a command', async ({ page, world }) => {
   const account = await world.newAccount();
@@ -28,6 +28,7 @@ test('a factory-new blanket: from "Add Product" to a named card that takes a com
   await wizardToPassword(page, world, HOME, thing, 'setup-1');
   await submitPassword(page, HOME_PASSWORD);
   await expect(page.getByText('Connecting WiFi').filter({ visible: true })).toBeVisible();
+  await expectAccessible(page, 'setup-1-connecting');
 
   const card = await nameProduct(page, world, thing, 'Guest Bed #2', 'Guest Bed 2');
   await expect(card.getByText('NO INTERNET CONNECTION')).toHaveCount(0);
@@ -35,7 +36,7 @@ test('a factory-new blanket: from "Add Product" to a named card that takes a com
   await expect.poll(async () => (await world.attributes(account, thing)).productName).toBe('Guest_Bed_2');
   expect((await world.thing(thing))?.owner).toBeTruthy();
 
-  await card.getByRole('button', { name: 'Guest Bed 2' }).click();
+  await card.getByRole('button', { name: 'Guest Bed 2', exact: true }).click();
   await card.getByTestId('panel').getByRole('button', { name: 'Start Heat' }).click();
   await expect
     .poll(async () => {

@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 
 import type { ProductView } from '../simulator/src/labState';
-import { expect, snap, type World } from './world';
+import { expect, expectAccessible, snap, type World } from './world';
 
 export const HOME = 'Maple-Home';
 export const HOME_PASSWORD = 'warm-nights-24';
@@ -74,6 +74,7 @@ export async function wizardToPassword(
 
   const password = page.getByTestId('wifi-password');
   await expect(password.getByText('PASSWORD "' + home + '"')).toBeInViewport();
+  await expectAccessible(page, `${shot}-password`);
   return password;
 }
 
@@ -107,10 +108,11 @@ export async function nameProduct(page: Page, world: World, thing: string, typed
   await expect(naming.getByText(/^Your product is connected!/)).toBeInViewport({ timeout: 30_000 });
   const field = naming.getByLabel('PRODUCT NAME', { exact: true });
   await expect(field).toHaveValue(thing);
+  await expectAccessible(page, `naming ${thing}`);
   await field.fill(typed);
   await expect(field).toHaveValue(shown);
   await naming.getByRole('button', { name: 'Submit', exact: true }).click();
   const card = page.getByTestId(`card-${thing}`);
-  await expect(card.getByRole('button', { name: shown })).toBeVisible();
+  await expect(card.getByRole('button', { name: shown, exact: true })).toBeVisible();
   return card;
 }

@@ -45,7 +45,7 @@ test('no internet: an open dashboard loses the cloud, shows its notice, and come
   await page.goto(world.appUrl);
   await signIn(page, account);
   await expect(
-    page.getByTestId(`card-${blanket.thingName}`).getByRole('button', { name: 'Queen Blanket' }),
+    page.getByTestId(`card-${blanket.thingName}`).getByRole('button', { name: 'Queen Blanket', exact: true }),
   ).toBeVisible();
   // The dashboard's live connection to the cloud runs through the uplink.
   await expect.poll(async () => (await uplink(world)).connections).toBeGreaterThan(0);
@@ -64,7 +64,9 @@ test('no internet: an open dashboard loses the cloud, shows its notice, and come
     await expect(page.getByTestId(`card-${pad.thingName}`)).toHaveCount(0);
     await world.lab('POST', '/lab/phone', { network: 'Maple-Home' });
     await expect(page.getByText(BANNER)).toHaveCount(0);
-    await expect(page.getByTestId(`card-${pad.thingName}`).getByRole('button', { name: 'King Pad' })).toBeVisible();
+    await expect(
+      page.getByTestId(`card-${pad.thingName}`).getByRole('button', { name: 'King Pad', exact: true }),
+    ).toBeVisible();
     await expect.poll(async () => (await uplink(world)).connections).toBeGreaterThan(0);
     await snap(page, 'uplink-3-back');
   });

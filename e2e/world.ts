@@ -14,6 +14,7 @@ import { startLab } from '../simulator/src/lab';
 import type { ProductView } from '../simulator/src/labState';
 import type { Timing } from '../simulator/src/timing';
 import { serveWeb } from '../scripts/webServer.mjs';
+import { seriousViolations } from './accessibility';
 
 export const webDir = join(__dirname, '..', 'dist', 'web');
 
@@ -137,9 +138,18 @@ export const test = base.extend<{ world: World }>({
 });
 export { expect };
 
-/** Saves a screenshot of a step's end under e2e/artifacts. */
+/**
+ * Saves a screenshot of a step's end under e2e/artifacts, and checks the screen with
+ * axe-core: every step's end of every journey is a screen a person meets.
+ */
 export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(__dirname, 'artifacts', `${name}.png`) });
+  await expectAccessible(page, name);
+}
+
+/** No serious or critical axe-core violation, and no control too small to touch, on the screen as it stands. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  expect(await seriousViolations(page), `axe-core on ${where}`).toEqual([]);
 }
 
 /** Signs in through the sign-in screen and waits for the dashboard. */

@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
   },
   lineIcon: { marginRight: 8 },
   lineText: { flex: 1, color: theme.white, fontSize: 14, lineHeight: 19 },
-  link: { paddingVertical: 8 },
+  link: { minHeight: 44, justifyContent: 'center', marginVertical: -6 },
   linkText: { color: theme.white, fontSize: 14, textDecorationLine: 'underline' },
   linkPressed: { color: theme.accent },
   resend: { alignItems: 'center', marginTop: 8 },

@@ -5,6 +5,8 @@ import { theme } from './theme';
 
 export interface PrimaryButtonProps {
   text: string;
+  /** What assistive technology reads when the text alone does not say what the button acts on; the text otherwise. */
+  accessibilityLabel?: string;
   onPress: () => void;
   backgroundColor?: string;
   textColor?: string;
@@ -13,6 +15,7 @@ export interface PrimaryButtonProps {
 /** The full-width action button. It has no disabled state. */
 export function PrimaryButton({
   text,
+  accessibilityLabel,
   onPress,
   backgroundColor = theme.black,
   textColor = theme.white,
@@ -20,7 +23,7 @@ export function PrimaryButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={text}
+      accessibilityLabel={accessibilityLabel ?? text}
       onPress={onPress}
       style={({ pressed }) => [styles.button, { backgroundColor, opacity: pressed ? 0.8 : 1 }]}
     >

@@ -4,7 +4,7 @@ import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/fakes';
 import { RestError, type ShadowSection, type ThingAttributes } from '../cloud/types';
 import { createFakePlatform } from '../platform/fakes';
 import { REMOVE_MESSAGE, REMOVE_TITLE } from './commands';
-import { ConnectedScreen } from './ConnectedScreen';
+import { ConnectedScreen, SEND_AGAIN, UNCONFIRMED_MESSAGE, UNCONFIRMED_TITLE } from './ConnectedScreen';
 import type { ThingEntry } from './thingEntry';
 
 const NOW = Date.parse('2024-03-07T20:00:00.000Z');
@@ -592,6 +592,108 @@ describe('removal', () => {
       named,
     ]);
     expect(t.entry('KC2A')).toMatchObject({ name: 'Den', sideName: 'Mom' });
+  });
+});
+
+describe('confirmation by the product', () => {
+  /** A two-sided blanket with side B selected and just switched on; the cloud has echoed the command. */
+  async function sentB() {
+    const t = setup();
+    await t.show({ KC2A: blanket() });
+    t.screen.onBedPress(t.entry('KC2A'));
+    t.screen.onPowerPress(t.entry('KC2A'));
+    echo(t);
+    return t;
+  }
+  type T = Awaited<ReturnType<typeof sentB>>;
+  /** The shadow service's answer to the last publication: desired as sent, reported as the product left it. */
+  const echo = (t: T, reported: ShadowSection = blanket().reported) =>
+    t.update('KC2A', t.lastShadow().desired, reported);
+  /** The product acts on the last publication and reports it. */
+  const acts = (t: T) => {
+    const { onA, onB, tempA, tempB, timeA, timeB, update, online } = t.lastShadow().desired;
+    echo(t, { onA, onB, tempA, tempB, timeA, timeB, update, online } as ShadowSection);
+  };
+  const marks = (t: T) => [t.entry('KC2A').confirmA, t.entry('KC2A').confirmB];
+
+  test.each([
+    ['at once', 0],
+    ['after 14.9 s', 14900],
+  ])('a product that acts %s: side B waits until then, and never turns "not confirmed"', async (_, delay) => {
+    const t = await sentB();
+    expect(marks(t)).toEqual(['confirmed', 'pending']);
+    await jest.advanceTimersByTimeAsync(delay);
+    acts(t);
+    expect(marks(t)).toEqual(['confirmed', 'confirmed']);
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(marks(t)).toEqual(['confirmed', 'confirmed']);
+  });
+
+  test('a silent product: "not confirmed" at 15 s, though the heartbeat is echoed; a late confirmation clears it at once', async () => {
+    const t = await sentB();
+    // The heartbeat comes back (the product is online) but the command is not acted on.
+    await jest.advanceTimersByTimeAsync(7500);
+    const online = t.lastShadow().desired.online as number;
+    echo(t, { ...blanket().reported, online });
+    await jest.advanceTimersByTimeAsync(15000 - 7500 - 1);
+    expect(marks(t)).toEqual(['confirmed', 'pending']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(marks(t)).toEqual(['confirmed', 'unconfirmed']);
+    expect(t.entry('KC2A')).toMatchObject({ online: true, powerOff: false });
+    acts(t);
+    expect(marks(t)).toEqual(['confirmed', 'confirmed']);
+  });
+
+  test('pressing again while waiting does not put "not confirmed" off; a report of that command confirms it', async () => {
+    const t = await sentB();
+    await jest.advanceTimersByTimeAsync(10000);
+    t.screen.onHeatUpPress(t.entry('KC2A'));
+    const heatUp = t.lastShadow().desired;
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(marks(t)).toEqual(['confirmed', 'unconfirmed']);
+    // Side A's command, then the product reports side B's heat-up: side B is confirmed, side A still waits.
+    t.screen.onBedPress(t.entry('KC2A'));
+    t.screen.onHeatUpPress(t.entry('KC2A'));
+    echo(t, { ...blanket().reported, onB: true, tempB: heatUp.tempB as number, update: heatUp.update as number });
+    expect(marks(t)).toEqual(['pending', 'confirmed']);
+  });
+
+  test('"not confirmed" offers to send again: "Send Again" publishes a new counter and waits anew; "Cancel" sends nothing', async () => {
+    const t = await sentB();
+    t.screen.onUnconfirmedPress(t.entry('KC2A'), 'B');
+    expect(t.platform.alerts.last).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(15000);
+    const before = t.cloud.shadowUpdates.length;
+    t.screen.onUnconfirmedPress(t.entry('KC2A'), 'B');
+    expect(t.platform.alerts.last).toMatchObject({
+      title: UNCONFIRMED_TITLE,
+      message: UNCONFIRMED_MESSAGE,
+      buttons: [expect.objectContaining({ text: 'Cancel' }), expect.objectContaining({ text: SEND_AGAIN })],
+    });
+    t.platform.alerts.press('Cancel');
+    expect(t.cloud.shadowUpdates).toHaveLength(before);
+
+    const sent = t.lastShadow().desired;
+    t.screen.onUnconfirmedPress(t.entry('KC2A'), 'B');
+    t.platform.alerts.press(SEND_AGAIN);
+    expect(t.lastShadow().desired).toEqual({ ...sent, update: 3 });
+    expect(marks(t)).toEqual(['confirmed', 'pending']);
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(marks(t)).toEqual(['confirmed', 'unconfirmed']);
+    acts(t);
+    expect(marks(t)).toEqual(['confirmed', 'confirmed']);
+  });
+
+  test('the automatic switch-off at "00:00" waits for the product too; destroying the screen stops the wait', async () => {
+    const t = setup();
+    await t.show({ KC1A: blanket({ onA: true, timeA: 1 }, { onA: true }, { timerStartA: iso(-30 * 60000 + 5000) }) });
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(t.lastShadow().desired).toMatchObject({ onA: false, update: 2 });
+    expect(t.entry('KC1A').confirmA).toBe('pending');
+    t.screen.destroy();
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(t.entry('KC1A').confirmA).toBe('pending');
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

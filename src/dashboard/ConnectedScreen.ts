@@ -19,12 +19,14 @@ import {
   power,
   REMOVE_MESSAGE,
   REMOVE_TITLE,
+  resend,
   restoreNames,
   stepHeat,
   stepTimer,
   updateAttributeKey,
   type CommandContext,
 } from './commands';
+import { nextDeadline, withConfirmation, type Side } from './confirmation';
 import type { CardHandlers } from './ProductCard';
 import { incrementKey, setupTimers, updateThingForDisplay, type ThingEntry } from './thingEntry';
 import { ThingList, withOnlineFromShadow, type ThingRecord } from './thingList';
@@ -32,6 +34,10 @@ import { ThingList, withOnlineFromShadow, type ThingRecord } from './thingList';
 export const HEARTBEAT_MS = 7500;
 export const SHADOW_REQUEST_DELAY_MS = 750;
 export const TITLE = 'Connected Products';
+export const UNCONFIRMED_TITLE = 'The product has not confirmed this change';
+export const UNCONFIRMED_MESSAGE =
+  'It may be switched off at the wall or out of reach of your Wi-Fi. Send the command again?';
+export const SEND_AGAIN = 'Send Again';
 
 export interface ConnectedState {
   title: string;
@@ -69,6 +75,8 @@ export class ConnectedScreen extends Controller<ConnectedState> implements CardH
   private readonly removals: (() => void)[] = [];
   private readonly ctx: CommandContext;
   private readonly list: ThingList;
+  /** Wakes the list when the next waiting command turns "not confirmed". */
+  private confirmTimer: { at: number; id: ReturnType<typeof setTimeout> } | undefined;
 
   constructor(private readonly deps: ConnectedDeps) {
     super({
@@ -86,7 +94,10 @@ export class ConnectedScreen extends Controller<ConnectedState> implements CardH
       updateShadow: (thing, shadow) => cloud.updateShadow(thing, shadow),
       updateThingAttributes: (thing, attributes) => cloud.updateThingAttributes(thing, attributes),
     };
-    this.list = new ThingList(this.ctx, (things) => this.setState({ things }));
+    this.list = new ThingList(this.ctx, (things) => {
+      this.setState({ things });
+      this.armConfirmTimer(things);
+    });
     this.removals.push(platform.network.subscribe(this.onNetworkReport));
     this.removals.push(platform.appState.subscribe(this._handleAppStateChange));
     this.removals.push(platform.backButton.addHandler(this.handleBackButton));
@@ -262,6 +273,23 @@ export class ConnectedScreen extends Controller<ConnectedState> implements CardH
 
   private tick = (): void => this.list.tick();
 
+  private armConfirmTimer(things: readonly ThingEntry[]): void {
+    const due = nextDeadline(things);
+    if (due === undefined || (this.confirmTimer && this.confirmTimer.at <= due)) return;
+    if (this.confirmTimer) clearTimeout(this.confirmTimer.id);
+    const id = setTimeout(
+      () => {
+        this.confirmTimer = undefined;
+        const now = this.ctx.now();
+        this.list.each((entry) => withConfirmation(entry, now));
+        // Nothing changed (a clock behind the timer): look again from the list as it is.
+        if (this.confirmTimer === undefined) this.armConfirmTimer(this.list.entries());
+      },
+      Math.max(0, due - this.ctx.now()),
+    );
+    this.confirmTimer = { at: due, id };
+  }
+
   /** Ends every subscription and stops the heartbeat; the list, the tick and a pending product name stay. */
   blur = (): void => {
     this.unsubscribeAll();
@@ -292,6 +320,8 @@ export class ConnectedScreen extends Controller<ConnectedState> implements CardH
     this.stopTick();
     for (const timer of this.shadowRequestTimers) clearTimeout(timer);
     this.shadowRequestTimers.clear();
+    if (this.confirmTimer) clearTimeout(this.confirmTimer.id);
+    this.confirmTimer = undefined;
     for (const remove of this.removals.splice(0)) remove();
   };
 
@@ -325,6 +355,15 @@ export class ConnectedScreen extends Controller<ConnectedState> implements CardH
   onHeatDownPress = (entry: ThingEntry): void => this.command(entry, (draft) => stepHeat(draft, false, this.ctx));
   onTimeUpPress = (entry: ThingEntry): void => this.command(entry, (draft) => stepTimer(draft, true, this.ctx));
   onTimeDownPress = (entry: ThingEntry): void => this.command(entry, (draft) => stepTimer(draft, false, this.ctx));
+
+  /** A touch on a "not confirmed" mark offers to send the product's desired document again. */
+  onUnconfirmedPress = (entry: ThingEntry, side: Side): void => {
+    if (this.list.find(entry.thing)?.[side === 'A' ? 'confirmA' : 'confirmB'] !== 'unconfirmed') return;
+    this.deps.platform.alerts.show(UNCONFIRMED_TITLE, UNCONFIRMED_MESSAGE, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: SEND_AGAIN, onPress: () => this.command(entry, (draft) => resend(draft, this.ctx)) },
+    ]);
+  };
 
   /** Typing publishes nothing; the name goes out when the edit ends. */
   onProductNameChangeText = (entry: ThingEntry, text: string): void =>

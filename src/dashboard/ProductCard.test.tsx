@@ -33,6 +33,7 @@ function handlers(): jest.Mocked<CardHandlers> {
     onSideNameChangeText: jest.fn(),
     onSideNameEditPress: jest.fn(),
     removeOnPress: jest.fn(),
+    onUnconfirmedPress: jest.fn(),
   };
 }
 
@@ -120,8 +121,8 @@ describe('summary row', () => {
     [true, true, 'icon_delete_selected', 'icon_edit_selected'],
   ])('deleting %p, editing %p: %s and %s', (deleting, editing, deleteImage, editImage) => {
     render(<ProductController entry={entryOf('KC1A', { online: 1 }, { deleting, editing })} handlers={handlers()} />);
-    expect(within(screen.getByRole('button', { name: 'Remove product' })).getByTestId(deleteImage)).toBeTruthy();
-    expect(within(screen.getByRole('button', { name: 'Edit name' })).getByTestId(editImage)).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: 'Remove Guest Room' })).getByTestId(deleteImage)).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: /^Edit name of / })).getByTestId(editImage)).toBeTruthy();
     expect(screen.getByLabelText('Product name').props.editable).toBe(editing);
   });
 
@@ -130,7 +131,7 @@ describe('summary row', () => {
     const entry = entryOf('KC1A', { online: 1 });
     render(<ProductController entry={entry} handlers={h} />);
     fireEvent.press(screen.getByRole('button', { name: 'Guest Room' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Remove product' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Remove Guest Room' }));
     expect(h.onProductPress).toHaveBeenCalledWith(entry);
     expect(h.removeOnPress).toHaveBeenCalledWith(entry);
     expect(screen.queryByTestId('panel')).toBeNull();
@@ -149,11 +150,11 @@ describe('panel', () => {
       ['6', colour],
       ['2:00', colour],
     ]);
-    expect(screen.queryByRole('button', { name: 'Choose side' })).toBeNull();
-    expect(screen.queryByLabelText('Side name')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: power }));
+    expect(screen.queryByRole('button', { name: /^Choose side/ })).toBeNull();
+    expect(screen.queryByLabelText(/^Name of side /)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: `${power}, Guest Room` }));
     for (const name of ['Heat down', 'Heat up', 'Time down', 'Time up'])
-      fireEvent.press(screen.getByRole('button', { name }));
+      fireEvent.press(screen.getByRole('button', { name: `${name}, Guest Room` }));
     for (const handler of [h.onPowerPress, h.onHeatDownPress, h.onHeatUpPress, h.onTimeDownPress, h.onTimeUpPress]) {
       expect(handler).toHaveBeenCalledWith(entry);
     }
@@ -166,24 +167,24 @@ describe('panel', () => {
     const h = handlers();
     const entry = entryOf('KC3A', { online: 1 }, { isOpen: true, rightSide });
     render(<ProductController entry={entry} handlers={h} />);
-    expect(within(screen.getByRole('button', { name: 'Choose side' })).getByTestId(bedImage)).toBeTruthy();
-    const side = screen.getByLabelText('Side name');
+    expect(within(screen.getByRole('button', { name: /^Choose side/ })).getByTestId(bedImage)).toBeTruthy();
+    const side = screen.getByLabelText(/^Name of side /);
     expect(side.props.placeholder).toBe(placeholder);
     fireEvent(side, 'focus');
     expect(
-      within(screen.getByRole('button', { name: 'Edit side name' })).getByTestId('icon_edit_selected'),
+      within(screen.getByRole('button', { name: /^Rename side / })).getByTestId('icon_edit_selected'),
     ).toBeTruthy();
     fireEvent.changeText(side, 'Dad');
     fireEvent(side, 'blur');
     expect(h.onSideNameChangeText).toHaveBeenCalledWith(entry, 'Dad');
     expect(h.onSideNameEditPress).toHaveBeenCalledTimes(1);
-    expect(within(screen.getByRole('button', { name: 'Edit side name' })).getByTestId('icon_edit')).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: /^Rename side / })).getByTestId('icon_edit')).toBeTruthy();
   });
 
   test('the side-name field is drawn exactly its measured content width plus 5 (0 before the first measurement)', () => {
     render(<ProductController entry={entryOf('KC2A', { online: 1 }, { isOpen: true })} handlers={handlers()} />);
     const drawn = () => {
-      const { width, minWidth } = StyleSheet.flatten(screen.getByLabelText('Side name').props.style);
+      const { width, minWidth } = StyleSheet.flatten(screen.getByLabelText(/^Name of side /).props.style);
       return Math.max(width, minWidth ?? 0);
     };
     expect(drawn()).toBe(0);
@@ -197,7 +198,7 @@ describe('panel', () => {
     render(<ProductController entry={entryOf('KC1A', undefined, { isOpen: true })} handlers={handlers()} />);
     expect(screen.getByText('NO INTERNET CONNECTION')).toBeTruthy();
     expect(shown(['HEAT value', 'TIME value']).map(([text]) => text)).toEqual(['', '']);
-    expect(screen.getByRole('button', { name: 'Start Heat' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Start Heat, Guest Room' })).toBeTruthy();
   });
 });
 
@@ -206,7 +207,7 @@ describe('name editing', () => {
     const h = handlers();
     const entry = entryOf('KC1ABC', { online: 1 }, { attributes: { productName: '' } });
     render(<ProductController entry={entry} handlers={h} />);
-    fireEvent.press(screen.getByRole('button', { name: 'Edit name' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Edit name of / }));
     expect(h.onEditPress).toHaveBeenCalledWith(entry);
     expect([entry.name, entry.attributes?.productName]).toEqual(['KC1ABC', 'KC1ABC']);
   });
@@ -217,7 +218,7 @@ describe('name editing', () => {
     const { rerender } = render(<ProductController entry={entry} handlers={h} />);
     fireEvent(screen.getByLabelText('Product name'), 'blur');
     expect(h.onEditPress).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByRole('button', { name: 'Edit name' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Edit name of / }));
     rerender(<ProductController entry={{ ...entry, editing: true }} handlers={h} />);
     fireEvent.changeText(screen.getByLabelText('Product name'), 'Den');
     expect(h.onProductNameChangeText).toHaveBeenCalledWith(expect.objectContaining({ thing: 'KC1A' }), 'Den');
@@ -246,7 +247,7 @@ describe('name editing', () => {
     const h = handlers();
     const entry = entryOf('KC1A', { online: 1 }, { editing: true });
     render(<ProductController entry={entry} handlers={h} />);
-    const button = screen.getByRole('button', { name: 'Edit name' });
+    const button = screen.getByRole('button', { name: /^Edit name of / });
     // What the button's ref holds: the view drawn for it (in a browser, its element).
     const buttonView = button.parent?.instance;
     expect(buttonView).toBeTruthy();
@@ -257,4 +258,73 @@ describe('name editing', () => {
     fireEvent(screen.getByLabelText('Product name'), 'blur', { nativeEvent: { relatedTarget: null } });
     expect(h.onEditPress).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('confirmation marks', () => {
+  const sideB = (confirmB: ThingEntry['confirmB']) =>
+    Object.assign(entryOf('KC3A', { onB: true, tempB: 4, timeB: 4, online: 1 }, { isOpen: true, rightSide: true }), {
+      confirmB,
+    });
+
+  test('a confirmed command shows nothing; waiting marks side B and the power button, every text as before', () => {
+    const { rerender } = render(<ProductController entry={sideB('confirmed')} handlers={handlers()} />);
+    expect(screen.queryByLabelText('Waiting for the product')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Not confirmed/ })).toBeNull();
+
+    rerender(<ProductController entry={sideB('pending')} handlers={handlers()} />);
+    expect(screen.getAllByLabelText('Waiting for the product').map((mark) => mark.props.testID)).toEqual([
+      'markB',
+      'powerMark',
+    ]);
+    expect(within(screen.getByTestId('summary')).queryByTestId('markA')).toBeNull();
+    expect(shown(['heatB', 'timeB'])).toEqual([
+      ['4', HIGHLIGHT],
+      ['02:00', HIGHLIGHT],
+    ]);
+    expect(screen.getByText('Stop/Power Off')).toBeTruthy();
+  });
+
+  test('"not confirmed" marks are buttons that name the side and hand the touch to the screen', () => {
+    const h = handlers();
+    const entry = sideB('unconfirmed');
+    render(<ProductController entry={entry} handlers={h} />);
+    expect(screen.queryByLabelText('Waiting for the product')).toBeNull();
+    const marks = screen.getAllByRole('button', { name: 'Not confirmed: send again to Guest Room, side 2' });
+    expect(marks.map((mark) => mark.props.testID)).toEqual(['markB', 'powerMark']);
+    for (const mark of marks) fireEvent.press(mark);
+    expect(h.onUnconfirmedPress.mock.calls).toEqual([
+      [entry, 'B'],
+      [entry, 'B'],
+    ]);
+    expect(h.onProductPress).not.toHaveBeenCalled();
+    expect(h.onPowerPress).not.toHaveBeenCalled();
+  });
+});
+
+describe('long names', () => {
+  const long = 'Guest Room Upstairs Beside The Big Window Facing The Garden';
+  const stored = long.replace(/ /g, '_');
+  const entry = () =>
+    entryOf('KC3A', { online: 1 }, { isOpen: true, attributes: { productName: stored, sideNameA: stored } });
+
+  test.each([
+    // what, the cut copy, the field, how an edit starts
+    ['product name', 'nameShown', 'Product name', 'the edit button'],
+    ['side name', 'sideNameShown', 'Name of side 1', 'the focus'],
+  ] as const)(
+    'the %s is drawn on one line ending in an ellipsis; while editing the field alone shows it whole',
+    (_, copyId, label, start) => {
+      const shown = entry();
+      const { rerender } = render(<ProductController entry={shown} handlers={handlers()} />);
+      const copy = screen.getByTestId(copyId, { includeHiddenElements: true });
+      expect(copy.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail', children: long });
+      expect(screen.getByLabelText(label).props.value).toBe(long);
+
+      if (start === 'the edit button')
+        rerender(<ProductController entry={{ ...shown, editing: true }} handlers={handlers()} />);
+      else fireEvent(screen.getByLabelText(label), 'focus');
+      expect(screen.queryByTestId(copyId, { includeHiddenElements: true })).toBeNull();
+      expect(screen.getByLabelText(label).props.value).toBe(long);
+    },
+  );
 });

@@ -7,6 +7,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { AppImage } from '../controls/images';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import './artwork';
+import { panelLabel, sideNumber, sideTarget } from './cardLabels';
+import { selectedSide, type Side } from './confirmation';
+import { PendingMark } from './PendingMark';
 import { useRenderProbe } from './renderProbe';
 import { SideNameField } from './SideNameField';
 import { Stepper } from './Stepper';
@@ -27,6 +30,8 @@ export interface CardHandlers {
   onSideNameChangeText(entry: ThingEntry, text: string): void;
   onSideNameEditPress(entry: ThingEntry): void;
   removeOnPress(entry: ThingEntry): void;
+  /** A touch on a side's "not confirmed" mark. */
+  onUnconfirmedPress(entry: ThingEntry, side: Side): void;
 }
 
 export interface ProductControllerProps {
@@ -38,6 +43,8 @@ export interface ProductControllerProps {
 
 function ProductCard({ entry, handlers, inert = false }: ProductControllerProps) {
   useRenderProbe('card');
+  const side = selectedSide(entry);
+  const other: Side = side === 'A' ? 'B' : 'A';
   return (
     <View testID={`card-${entry.thing}`} style={styles.card}>
       <SummaryRow entry={entry} handlers={handlers} inert={inert} />
@@ -48,7 +55,7 @@ function ProductCard({ entry, handlers, inert = false }: ProductControllerProps)
               <Pressable
                 disabled={inert}
                 accessibilityRole="button"
-                accessibilityLabel="Choose side"
+                accessibilityLabel={`Choose side: switch to side ${sideNumber(other)}`}
                 onPress={() => handlers.onBedPress(entry)}
                 style={styles.bed}
               >
@@ -61,8 +68,8 @@ function ProductCard({ entry, handlers, inert = false }: ProductControllerProps)
             caption="HEAT"
             value={entry.heat}
             on={!entry.powerOff}
-            downLabel="Heat down"
-            upLabel="Heat up"
+            downLabel={panelLabel(entry, 'Heat down', side)}
+            upLabel={panelLabel(entry, 'Heat up', side)}
             onDown={() => handlers.onHeatDownPress(entry)}
             onUp={() => handlers.onHeatUpPress(entry)}
           />
@@ -70,17 +77,30 @@ function ProductCard({ entry, handlers, inert = false }: ProductControllerProps)
             caption="TIME"
             value={entry.time}
             on={!entry.powerOff}
-            downLabel="Time down"
-            upLabel="Time up"
+            downLabel={panelLabel(entry, 'Time down', side)}
+            upLabel={panelLabel(entry, 'Time up', side)}
             onDown={() => handlers.onTimeDownPress(entry)}
             onUp={() => handlers.onTimeUpPress(entry)}
           />
-          <PrimaryButton
-            text={entry.powerOff ? 'Start Heat' : 'Stop/Power Off'}
-            backgroundColor={theme.white}
-            textColor={theme.black}
-            onPress={() => handlers.onPowerPress(entry)}
-          />
+          <View>
+            <PrimaryButton
+              text={entry.powerOff ? 'Start Heat' : 'Stop/Power Off'}
+              accessibilityLabel={panelLabel(entry, entry.powerOff ? 'Start Heat' : 'Stop/Power Off', side)}
+              backgroundColor={theme.white}
+              textColor={theme.black}
+              onPress={() => handlers.onPowerPress(entry)}
+            />
+            <View style={styles.powerMark} pointerEvents="box-none">
+              <PendingMark
+                state={side === 'A' ? entry.confirmA : entry.confirmB}
+                target={sideTarget(entry, side)}
+                color={theme.black}
+                testID="powerMark"
+                disabled={inert}
+                onUnconfirmedPress={() => handlers.onUnconfirmedPress(entry, side)}
+              />
+            </View>
+          </View>
         </View>
       ) : (
         <View style={styles.gap} />
@@ -106,5 +126,6 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   bed: { alignSelf: 'center', padding: 4 },
+  powerMark: { position: 'absolute', right: 14, top: 0, bottom: 0, justifyContent: 'center' },
   gap: { height: 10 },
 });

@@ -8,6 +8,7 @@ import { AppImage } from '../controls/images';
 import { Text, TextInput } from '../controls/Text';
 import './artwork';
 import { PLAIN } from './cardColours';
+import { CutName } from './CutName';
 import type { CardHandlers } from './ProductCard';
 import { usesMeasuredWidth } from './sideNameWidth';
 import type { ThingEntry } from './thingEntry';
@@ -28,13 +29,14 @@ export function SideNameField({
   const [sideEditing, setSideEditing] = useState(false);
   const [editWidth, setEditWidth] = useState(0);
   const placeholder = entry.rightSide ? 'Side 2' : 'Side 1';
+  const side = entry.rightSide ? 2 : 1;
 
   return (
     <View style={styles.sideRow}>
       <Pressable
         disabled={inert}
         accessibilityRole="button"
-        accessibilityLabel="Edit side name"
+        accessibilityLabel={`Rename side ${side}`}
         onPress={() => {
           sideInput.current?.focus();
           handlers.onSideNameEditPress(entry);
@@ -44,22 +46,29 @@ export function SideNameField({
       >
         <AppImage name={sideEditing ? 'icon_edit_selected' : 'icon_edit'} size={20} />
       </Pressable>
-      <TextInput
-        ref={sideInput}
-        accessibilityLabel="Side name"
-        style={[styles.sideName, usesMeasuredWidth ? { width: editWidth, minWidth: 0 } : null]}
-        value={entry.sideName}
-        placeholder={placeholder}
-        placeholderTextColor={theme.placeholder}
-        autoCorrect={false}
-        returnKeyType="done"
-        onFocus={() => setSideEditing(true)}
-        onBlur={() => {
-          setSideEditing(false);
-          handlers.onSideNameEditPress(entry);
-        }}
-        onChangeText={(text) => handlers.onSideNameChangeText(entry, text)}
-      />
+      <CutName
+        shown={!sideEditing && entry.sideName !== ''}
+        text={entry.sideName}
+        style={styles.sideName}
+        testID="sideNameShown"
+      >
+        <TextInput
+          ref={sideInput}
+          accessibilityLabel={`Name of side ${side}`}
+          style={[styles.sideName, styles.sideField, usesMeasuredWidth ? { width: editWidth, minWidth: 0 } : null]}
+          value={entry.sideName}
+          placeholder={placeholder}
+          placeholderTextColor={theme.placeholder}
+          autoCorrect={false}
+          returnKeyType="done"
+          onFocus={() => setSideEditing(true)}
+          onBlur={() => {
+            setSideEditing(false);
+            handlers.onSideNameEditPress(entry);
+          }}
+          onChangeText={(text) => handlers.onSideNameChangeText(entry, text)}
+        />
+      </CutName>
       {usesMeasuredWidth ? (
         // Measures the field's content; never seen.
         <Text
@@ -77,7 +86,8 @@ export function SideNameField({
 
 const styles = StyleSheet.create({
   sideRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 6 },
-  iconButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
-  sideName: { color: PLAIN, fontSize: 16, paddingVertical: 4, minWidth: 20 },
+  iconButton: { width: 44, height: 44, margin: -4, alignItems: 'center', justifyContent: 'center' },
+  sideName: { color: PLAIN, fontSize: 16, paddingVertical: 0, paddingHorizontal: 0, minWidth: 20 },
+  sideField: { minHeight: 44, marginVertical: -9 },
   measure: { position: 'absolute', opacity: 0, minWidth: 0 },
 });

@@ -7,6 +7,9 @@ import { AppImage } from '../controls/images';
 import { Text, TextInput } from '../controls/Text';
 import './artwork';
 import { HIGHLIGHT, PLAIN, ROW_BACKGROUND, ROW_BACKGROUND_ALL_OFF, tone } from './cardColours';
+import { productLabel, sideTarget } from './cardLabels';
+import { CutName } from './CutName';
+import { PendingMark } from './PendingMark';
 import type { CardHandlers } from './ProductCard';
 import type { ThingEntry } from './thingEntry';
 import { useNameEdit } from './useNameEdit';
@@ -17,11 +20,15 @@ export function allOff(entry: ThingEntry): boolean {
   return entry.hasSides ? entry.powerOffA && entry.powerOffB : entry.powerOffA;
 }
 
-type RowHandlers = Pick<CardHandlers, 'onProductPress' | 'onEditPress' | 'onProductNameChangeText' | 'removeOnPress'>;
+type RowHandlers = Pick<
+  CardHandlers,
+  'onProductPress' | 'onEditPress' | 'onProductNameChangeText' | 'removeOnPress' | 'onUnconfirmedPress'
+>;
 
 export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; handlers: RowHandlers; inert: boolean }) {
   const { nameInput, editButton, toggleEdit, onNameBlur } = useNameEdit(entry, handlers.onEditPress);
   const off = allOff(entry);
+  const name = productLabel(entry);
 
   return (
     <View testID="summary" style={[styles.summary, { backgroundColor: off ? ROW_BACKGROUND_ALL_OFF : ROW_BACKGROUND }]}>
@@ -29,18 +36,37 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
         disabled={inert}
         style={StyleSheet.absoluteFill}
         accessibilityRole="button"
-        accessibilityLabel={entry.name || entry.thing}
+        accessibilityLabel={name}
         accessibilityState={{ expanded: entry.isOpen }}
         onPress={() => handlers.onProductPress(entry)}
       />
       <View style={styles.statusLine} pointerEvents="box-none">
         {entry.online ? (
-          <View style={styles.values} pointerEvents="none">
-            {off ? <Text style={styles.offLabel}>OFF</Text> : null}
-            <Text style={styles.caption}>TIME</Text>
-            <SideValues entry={entry} a="timeA" b="timeB" joiner="timeJoiner" />
-            <Text style={[styles.caption, styles.secondCaption]}>HEAT</Text>
-            <SideValues entry={entry} a="heatA" b="heatB" joiner="heatJoiner" />
+          // Only the "not confirmed" marks take touches; the rest falls through to the row.
+          <View style={styles.values} pointerEvents="box-none">
+            <View style={styles.group} pointerEvents="none">
+              {off ? <Text style={styles.offLabel}>OFF</Text> : null}
+              <Text style={styles.caption}>TIME</Text>
+              <SideValues entry={entry} a="timeA" b="timeB" joiner="timeJoiner" />
+              <Text style={[styles.caption, styles.secondCaption]}>HEAT</Text>
+              <Text testID="heatA" style={[styles.value, tone(!entry.powerOffA)]}>
+                {entry.heatA}
+              </Text>
+            </View>
+            <SideMark entry={entry} side="A" handlers={handlers} inert={inert} />
+            {entry.hasSides ? (
+              <>
+                <View style={styles.group} pointerEvents="none">
+                  <Text testID="heatJoiner" style={[styles.value, tone(!off)]}>
+                    {' / '}
+                  </Text>
+                  <Text testID="heatB" style={[styles.value, tone(!entry.powerOffB)]}>
+                    {entry.heatB}
+                  </Text>
+                </View>
+                <SideMark entry={entry} side="B" handlers={handlers} inert={inert} />
+              </>
+            ) : null}
           </View>
         ) : (
           <View style={styles.values} pointerEvents="none">
@@ -51,7 +77,7 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
         <Pressable
           disabled={inert}
           accessibilityRole="button"
-          accessibilityLabel="Remove product"
+          accessibilityLabel={`Remove ${name}`}
           onPress={() => handlers.removeOnPress(entry)}
           hitSlop={8}
           style={styles.iconButton}
@@ -63,23 +89,25 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
         {/* Not editing: a touch on the name falls through to the row and opens or closes the card.
             Offline the field takes none either: a browser would let it escape the list's block (see `inert`). */}
         <View style={styles.nameBox} pointerEvents={entry.editing && !inert ? 'auto' : 'none'}>
-          <TextInput
-            ref={nameInput}
-            accessibilityLabel="Product name"
-            style={styles.name}
-            value={entry.name}
-            editable={entry.editing}
-            autoCorrect={false}
-            returnKeyType="done"
-            onChangeText={(text) => handlers.onProductNameChangeText(entry, text)}
-            onBlur={onNameBlur}
-          />
+          <CutName shown={!entry.editing} text={entry.name} style={styles.name} testID="nameShown">
+            <TextInput
+              ref={nameInput}
+              accessibilityLabel="Product name"
+              style={[styles.name, styles.nameField]}
+              value={entry.name}
+              editable={entry.editing}
+              autoCorrect={false}
+              returnKeyType="done"
+              onChangeText={(text) => handlers.onProductNameChangeText(entry, text)}
+              onBlur={onNameBlur}
+            />
+          </CutName>
         </View>
         <Pressable
           disabled={inert}
           ref={editButton}
           accessibilityRole="button"
-          accessibilityLabel="Edit name"
+          accessibilityLabel={`Edit name of ${name}`}
           onPress={toggleEdit}
           hitSlop={8}
           style={styles.iconButton}
@@ -91,18 +119,32 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
   );
 }
 
-/** Side A's value, and for a two-sided product " / " and side B's; the joiner is lit while either side is on. */
-function SideValues({
+/** The side's pending mark, beside its values. */
+function SideMark({
   entry,
-  a,
-  b,
-  joiner,
+  side,
+  handlers,
+  inert,
 }: {
   entry: ThingEntry;
-  a: 'timeA' | 'heatA';
-  b: 'timeB' | 'heatB';
-  joiner: string;
+  side: 'A' | 'B';
+  handlers: RowHandlers;
+  inert: boolean;
 }) {
+  return (
+    <PendingMark
+      state={side === 'A' ? entry.confirmA : entry.confirmB}
+      target={sideTarget(entry, side)}
+      color={PLAIN}
+      testID={`mark${side}`}
+      disabled={inert}
+      onUnconfirmedPress={() => handlers.onUnconfirmedPress(entry, side)}
+    />
+  );
+}
+
+/** Side A's value, and for a two-sided product " / " and side B's; the joiner is lit while either side is on. */
+function SideValues({ entry, a, b, joiner }: { entry: ThingEntry; a: 'timeA'; b: 'timeB'; joiner: string }) {
   return (
     <>
       <Text testID={a} style={[styles.value, tone(!entry.powerOffA)]}>
@@ -126,13 +168,16 @@ const styles = StyleSheet.create({
   summary: { borderRadius: 8, paddingHorizontal: 14, paddingVertical: 10 },
   statusLine: { flexDirection: 'row', alignItems: 'center', minHeight: 28 },
   values: { flex: 1, flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  group: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   offLabel: { color: theme.off, fontSize: 13, fontWeight: '700', marginRight: 10 },
   caption: { color: PLAIN, fontSize: 12, letterSpacing: 1, marginRight: 6 },
   secondCaption: { marginLeft: 14 },
   value: { fontSize: 14, fontWeight: '600' },
   offline: { color: HIGHLIGHT, fontSize: 13, fontWeight: '600', marginLeft: 8 },
-  iconButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  // 44 points square to touch, drawn in the 36 the row was laid out for.
+  iconButton: { width: 44, height: 44, margin: -4, alignItems: 'center', justifyContent: 'center' },
   nameLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   nameBox: { flex: 1 },
-  name: { color: PLAIN, fontSize: 24, fontWeight: '600', paddingVertical: 2 },
+  name: { color: PLAIN, fontSize: 24, fontWeight: '600', paddingVertical: 0, paddingHorizontal: 0 },
+  nameField: { minHeight: 44, marginVertical: -6 },
 });

@@ -1,6 +1,7 @@
 // What the card controls do to a product's entry: power, heat and timer steps,
 // timer starts and names. Each works on the screen's entry for that product.
 import type { ThingAttributes } from '../cloud/types';
+import { commandSent, commandsResent, selectedSide } from './confirmation';
 import { incrementKey, updateThingForDisplay, type DerivationContext, type ThingEntry } from './thingEntry';
 
 export interface CommandContext extends DerivationContext {
@@ -21,7 +22,16 @@ export function power(entry: ThingEntry, ctx: CommandContext): void {
   updateTimerDate(entry, ctx);
   incrementKey(entry, 'update');
   ctx.updateShadow(entry.thing, shadow);
+  commandSent(entry, selectedSide(entry), ctx.now());
   updateThingForDisplay(entry, ctx);
+}
+
+/** Sends the desired document again with a new counter, for a command the product has not confirmed. */
+export function resend(entry: ThingEntry, ctx: CommandContext): void {
+  if (!entry.shadow?.state) return;
+  incrementKey(entry, 'update');
+  ctx.updateShadow(entry.thing, entry.shadow);
+  commandsResent(entry, ctx.now());
 }
 
 /**
@@ -47,6 +57,7 @@ export function increaseOrDecreaseKeyValue(
   desired[key] = Math.max(1, Math.min(highest, current + (up ? 1 : -1)));
   incrementKey(entry, 'update');
   ctx.updateShadow(entry.thing, shadow);
+  commandSent(entry, selectedSide(entry), ctx.now());
 }
 
 /** Changing the timer step restarts the selected side's timer with the new duration. */

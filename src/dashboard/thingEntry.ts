@@ -3,6 +3,7 @@
 // names. Also the automatic switch-off of a side whose time has run out.
 import { hasTwoSides, heatValues, isThrow as isThrowCode, timerValues, timerValuesThrow } from '../catalogue/constants';
 import type { ShadowDocument, ShadowSection, ThingAttributes } from '../cloud/types';
+import { commandSent, deriveConfirmation, type Confirmation, type SentCommand } from './confirmation';
 
 export const TIMER_ZERO = '00:00';
 export const TICK_MS = 10000;
@@ -33,6 +34,12 @@ export interface ThingEntry {
   powerOffB: boolean;
   name: string;
   sideName: string;
+  /** Whether the product has acted on this phone's latest command for side A and side B. */
+  confirmA: Confirmation;
+  confirmB: Confirmation;
+  /** The side's command the product has not yet acted on. */
+  commandA?: SentCommand;
+  commandB?: SentCommand;
 }
 
 /** The fields a card draws. An entry keeps its identity unless one of these changes. */
@@ -55,6 +62,8 @@ export const SHOWN_KEYS = [
   'powerOffB',
   'name',
   'sideName',
+  'confirmA',
+  'confirmB',
 ] as const satisfies readonly (keyof ThingEntry)[];
 
 export function sameShown(a: ThingEntry, b: ThingEntry): boolean {
@@ -89,6 +98,8 @@ export function newThingEntry(thing: string): ThingEntry {
     powerOffB: false,
     name: thing,
     sideName: '',
+    confirmA: 'confirmed',
+    confirmB: 'confirmed',
   };
 }
 
@@ -152,6 +163,7 @@ export function updateThingForDisplay(entry: ThingEntry, ctx: DerivationContext)
     entry.sideName = '';
   }
   entry.rightSide = sideB;
+  deriveConfirmation(entry, ctx.now());
   return entry;
 }
 
@@ -181,15 +193,16 @@ export function switchOffExpired(entry: ThingEntry, ctx: DerivationContext): voi
   const shadow = entry.shadow;
   if (!entry.attributes || !shadow) return;
   const sides = [
-    [entry.timeA, entry.powerOffA, 'onA'],
-    [entry.timeB, entry.powerOffB, 'onB'],
+    [entry.timeA, entry.powerOffA, 'onA', 'A'],
+    [entry.timeB, entry.powerOffB, 'onB', 'B'],
   ] as const;
-  for (const [remaining, powerOff, key] of sides) {
+  for (const [remaining, powerOff, key, side] of sides) {
     if (remaining !== TIMER_ZERO || powerOff) continue;
     const state = (shadow.state ??= {});
     (state.desired ??= {})[key] = false;
     incrementKey(entry, 'update');
     ctx.updateShadow(entry.thing, shadow);
+    commandSent(entry, side, ctx.now());
   }
 }
 

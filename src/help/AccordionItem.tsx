@@ -35,7 +35,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: theme.divider,
   },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 44, marginVertical: -7 },
   pressed: { opacity: 0.7 },
   title: { flex: 1, marginLeft: CHEVRON_SPACE - 18, color: theme.title, fontSize: 16, fontWeight: '600' },
   data: { marginLeft: CHEVRON_SPACE, marginTop: 6, color: theme.description, fontSize: 15, lineHeight: 22 },

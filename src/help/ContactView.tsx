@@ -20,7 +20,7 @@ function LinkRow({ title, text, onPress }: { title: string; text: string; onPres
   return (
     <View style={styles.row}>
       <Text style={styles.title}>{title}</Text>
-      <Pressable accessibilityRole="link" accessibilityLabel={text} onPress={onPress} hitSlop={6}>
+      <Pressable accessibilityRole="link" accessibilityLabel={text} onPress={onPress} style={styles.touch}>
         {({ pressed }) => <Text style={[styles.data, styles.link, pressed ? styles.pressed : null]}>{text}</Text>}
       </Pressable>
     </View>
@@ -47,5 +47,7 @@ const styles = StyleSheet.create({
   title: { color: theme.title, fontSize: 16, fontWeight: '600', marginBottom: 4 },
   data: { color: theme.description, fontSize: 16, lineHeight: 23 },
   link: { textDecorationLine: 'underline', alignSelf: 'flex-start' },
+  // 44 points tall to touch, in the line height the row was laid out for.
+  touch: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start', marginVertical: -10.5 },
   pressed: { color: theme.accent },
 });

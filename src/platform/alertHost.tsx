@@ -66,30 +66,42 @@ export class AlertQueue implements AlertsPort {
 
 export function AlertHost({ queue }: { queue: AlertQueue }) {
   const alert = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
-  if (!alert) return null;
+  // One modal for every alert: in a browser a second one opened while the first fades out
+  // would leave the first in the page as a nameless, role-less "aria-modal" element.
+  // The browser's dialog takes its name from the title (`aria-label` reaches it through
+  // the modal's other props; React Native's Modal type does not list it).
+  const named = { 'aria-label': alert?.title } as object;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => queue.cancel()}>
-      <Pressable style={styles.backdrop} onPress={() => queue.cancel()} accessibilityLabel="Alert background">
-        <Pressable style={styles.box} accessibilityRole="alert" onPress={() => undefined}>
-          <Text style={styles.title}>{alert.title}</Text>
-          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-          <View style={styles.buttons}>
-            {alert.buttons.map((button) => (
-              <Pressable
-                key={button.text}
-                accessibilityRole="button"
-                accessibilityLabel={button.text}
-                onPress={() => queue.press(button)}
-                style={styles.button}
-              >
-                <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
-                  {button.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
+    <Modal
+      transparent
+      visible={alert !== undefined}
+      animationType="fade"
+      onRequestClose={() => queue.cancel()}
+      {...named}
+    >
+      {alert ? (
+        <Pressable style={styles.backdrop} onPress={() => queue.cancel()} accessibilityLabel="Alert background">
+          <Pressable style={styles.box} accessibilityRole="alert" onPress={() => undefined}>
+            <Text style={styles.title}>{alert.title}</Text>
+            {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+            <View style={styles.buttons}>
+              {alert.buttons.map((button) => (
+                <Pressable
+                  key={button.text}
+                  accessibilityRole="button"
+                  accessibilityLabel={button.text}
+                  onPress={() => queue.press(button)}
+                  style={styles.button}
+                >
+                  <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
+                    {button.text}
+                  </Text>
+                </Pressable>
+              ))}
+            </View>
+          </Pressable>
         </Pressable>
-      </Pressable>
+      ) : null}
     </Modal>
   );
 }
@@ -105,7 +117,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderColor: theme.alert.border,
   },
-  button: { flex: 1, paddingVertical: 12, alignItems: 'center' },
+  button: { flex: 1, minHeight: 44, paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 16, color: theme.alert.button, fontWeight: '500' },
   destructive: { color: theme.alert.destructive },
 });

@@ -34,7 +34,7 @@ const NAVIGATE_TEXT =
 
 function SettingsLink({ text, onPress }: { text: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="link" accessibilityLabel={text} onPress={onPress} hitSlop={8}>
+    <Pressable accessibilityRole="link" accessibilityLabel={text} onPress={onPress} style={styles.linkTouch}>
       <Text style={styles.link}>{text}</Text>
     </Pressable>
   );
@@ -140,9 +140,16 @@ const styles = StyleSheet.create({
     fontSize: 15,
     textAlign: 'center',
     textDecorationLine: 'underline',
-    marginVertical: 10,
   },
-  question: { alignSelf: 'center', marginVertical: 8 },
+  linkTouch: { minHeight: 44, justifyContent: 'center', marginVertical: 3 },
+  question: {
+    alignSelf: 'center',
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: 1,
+  },
   instructions: { marginVertical: 8 },
   instruction: { color: theme.description, fontSize: 15, lineHeight: 22, marginVertical: 2 },
 });
