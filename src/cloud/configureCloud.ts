@@ -1,13 +1,12 @@
 // Configures Amplify from the deployment settings: the identity client (user pool and
 // identity pool, guest access, the sign-in kept in the phone's secure store) and the REST
 // API "CustomEndpoint". The MQTT side is not Amplify's (see mqttConnection.ts).
-import { Amplify, type ResourcesConfig } from 'aws-amplify';
 import {
   CognitoAWSCredentialsAndIdentityIdProvider,
   DefaultIdentityIdStore,
   cognitoUserPoolsTokenProvider,
-} from 'aws-amplify/auth/cognito';
-import type { KeyValueStorageInterface } from 'aws-amplify/utils';
+} from '@aws-amplify/auth/cognito';
+import { Amplify, type KeyValueStorageInterface, type ResourcesConfig } from '@aws-amplify/core';
 
 import type { DeploymentSettings } from '../app/settings';
 import type { KeyValueStore } from '../platform/ports';

@@ -5,7 +5,7 @@ import type {
   CredentialsAndIdentityId,
   CredentialsAndIdentityIdProvider,
   GetCredentialsOptions,
-} from 'aws-amplify/auth';
+} from '@aws-amplify/auth';
 
 /** Renew this long before the credentials' own expiry, so a request signed now is not refused. */
 export const CREDENTIALS_RENEWAL_MARGIN_MS = 5 * 60 * 1000;

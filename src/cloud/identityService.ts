@@ -12,7 +12,7 @@ import {
   signOut,
   signUp,
   type SignInOutput,
-} from 'aws-amplify/auth';
+} from '@aws-amplify/auth';
 
 import type { AwsCredentials } from './presignMqttUrl';
 import { IdentityError, type IdentityService } from './types';

@@ -1,7 +1,7 @@
 // JSON requests to the REST API "CustomEndpoint" through Amplify's REST client, which signs
 // them with the identity's credentials (SigV4, execute-api). Failures become RestError,
 // carrying the HTTP response when there was one.
-import { get, post } from 'aws-amplify/api';
+import { get, post } from '@aws-amplify/api-rest';
 
 import { RestError } from './types';
 

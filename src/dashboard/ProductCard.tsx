@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { AppImage } from '../controls/images';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import './artwork';
+import { useRenderProbe } from './renderProbe';
 import { SideNameField } from './SideNameField';
 import { Stepper } from './Stepper';
 import { SummaryRow } from './SummaryRow';
@@ -36,6 +37,7 @@ export interface ProductControllerProps {
 }
 
 function ProductCard({ entry, handlers, inert = false }: ProductControllerProps) {
+  useRenderProbe('card');
   return (
     <View testID={`card-${entry.thing}`} style={styles.card}>
       <SummaryRow entry={entry} handlers={handlers} inert={inert} />

@@ -1,0 +1,314 @@
+// What the browser benchmarks share: the local cloud in this process, the production web build
+// served on a free port, an account with N products registered and named through the backend's
+// own APIs, each product a plain MQTT client that answers as its firmware does, and a signed-in
+// page whose render counter and message and paint timing are switched on.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+
+import { connect, type MqttClient } from 'mqtt';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { startBackend, type Backend } from '../backend/src/http/server';
+import { buildWeb } from '../scripts/webBuild.mjs';
+import { serveWeb } from '../scripts/webServer.mjs';
+import { ensureAccount, signInUser, type SignedInUser } from '../awskit/cognito';
+import type { ProductCredentials } from '../awskit/credentials';
+import { BackendClient } from '../awskit/localCloud';
+import { presignMqttUrl } from '../awskit/sigv4';
+import { productCodeOf } from '../src/catalogue/constants';
+import { modelOf } from '../simulator/src/catalogue';
+import { startLab } from '../simulator/src/lab';
+import { answerDesired, initialReported, reportedChanges, type Reported } from '../simulator/src/firmware';
+
+const webDir = join(__dirname, '..', 'dist', 'web');
+const BATCH = 25;
+
+export function chromiumPath(): string {
+  if (process.env.DUVANTA_CHROMIUM) return process.env.DUVANTA_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error("No chromium on PATH: install Debian's chromium package or set DUVANTA_CHROMIUM.");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A product on its own MQTT connection, answering every desired section at once. */
+export class BenchProduct {
+  reported: Reported;
+  /** Called after each answer the product publishes. */
+  onAnswer?: () => void;
+
+  constructor(
+    readonly thingName: string,
+    private readonly client: MqttClient,
+    running: boolean,
+  ) {
+    const model = modelOf(productCodeOf(thingName) ?? 'KC1');
+    this.reported = { ...initialReported(model), onA: running, timeA: 12 };
+    client.on('message', (topic, payload) => this.message(topic, payload));
+  }
+
+  private get shadow(): string {
+    return `$aws/things/${this.thingName}/shadow`;
+  }
+
+  async start(): Promise<void> {
+    await this.client.subscribeAsync([`${this.shadow}/get/accepted`, `${this.shadow}/update/documents`], { qos: 1 });
+    await this.publish({ ...this.reported });
+  }
+
+  publish(patch: Partial<Reported>): Promise<unknown> {
+    return this.client.publishAsync(`${this.shadow}/update`, JSON.stringify({ state: { reported: patch } }), {
+      qos: 1,
+    });
+  }
+
+  private message(topic: string, payload: Buffer): void {
+    const document = JSON.parse(payload.toString('utf8')) as {
+      state?: { desired?: unknown };
+      current?: { state?: { desired?: unknown } };
+    };
+    const desired = topic.endsWith('/get/accepted') ? document.state?.desired : document.current?.state?.desired;
+    if (desired === undefined) return;
+    const model = modelOf(productCodeOf(this.thingName) ?? 'KC1');
+    const next = answerDesired(model, desired, this.reported, true);
+    const patch = reportedChanges(this.reported, next);
+    if (!patch) return;
+    this.reported = next;
+    void this.publish(patch).then(() => this.onAnswer?.());
+  }
+
+  close(): Promise<void> {
+    return this.client.endAsync(true);
+  }
+}
+
+async function connectClient(url: string, clientId: string): Promise<MqttClient> {
+  const client = connect(url, { clientId, protocolVersion: 4, reconnectPeriod: 0, keepalive: 300 });
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => resolve());
+    client.once('error', reject);
+    client.once('close', () => reject(new Error(`${clientId} could not connect.`)));
+  });
+  return client;
+}
+
+export interface World {
+  backend: Backend;
+  client: BackendClient;
+  appUrl: string;
+  user: SignedInUser;
+  password: string;
+  products: BenchProduct[];
+  /** A plain MQTT client with the user's credentials, as the app's connection is. */
+  userClient(): Promise<MqttClient>;
+  close(): Promise<void>;
+}
+
+/** `count` products: every third one heating side A with a timer that started now. */
+export async function startWorld(count: number): Promise<World> {
+  buildWeb();
+  const backend = await startBackend({ port: 0, dataDir: ':memory:', log: false });
+  // The lab answers the page's question whether the phone is online.
+  const lab = await startLab({ backendUrl: backend.url, adminToken: backend.adminToken, port: 0, dataDir: ':memory:' });
+  const web = await serveWeb({ dir: webDir, endpoints: { backendUrl: backend.url, labUrl: lab.url } });
+  const client = new BackendClient(backend.url, backend.adminToken);
+  const email = `bench-${randomBytes(4).toString('hex')}@duvanta.test`;
+  const password = `Warm-${randomBytes(4).toString('hex')}z9`;
+  await ensureAccount(backend.url, email, password);
+  const user = await signInUser(backend.url, email, password);
+  const userClient = async () =>
+    connectClient(await presignMqttUrl(client.mqttUrl, user.credentials), `bench-${randomBytes(6).toString('hex')}`);
+
+  const names = Array.from({ length: count }, (_, i) => `${i % 2 ? 'KC2' : 'KC1'}B${String(i).padStart(4, '0')}`);
+  const made: ProductCredentials[] = [];
+  for (let i = 0; i < names.length; i += BATCH) {
+    made.push(
+      ...(await Promise.all(
+        names.slice(i, i + BATCH).map(async (name) => {
+          const credentials = await client.createProduct(name);
+          await client.register(credentials, user.identityId);
+          return credentials;
+        }),
+      )),
+    );
+  }
+  // Names, creation times (the first product newest) and timer starts, as the app would publish them.
+  const namer = await userClient();
+  const now = Date.now();
+  await Promise.all(
+    names.map((name, i) =>
+      namer.publishAsync(
+        `attributes/${name}`,
+        JSON.stringify({
+          attributes: {
+            productName: `Bed_${i}`,
+            created: new Date(now - i * 60_000).toISOString(),
+            ...(i % 3 === 0 && { timerStartA: new Date(now).toISOString() }),
+          },
+        }),
+        { qos: 1 },
+      ),
+    ),
+  );
+  await namer.endAsync(true);
+
+  const products: BenchProduct[] = [];
+  for (let i = 0; i < made.length; i += BATCH) {
+    products.push(
+      ...(await Promise.all(
+        made.slice(i, i + BATCH).map(async (credentials, j) => {
+          const url = await presignMqttUrl(client.mqttUrl, credentials);
+          const product = new BenchProduct(
+            credentials.thingName,
+            await connectClient(url, credentials.thingName),
+            (i + j) % 3 === 0,
+          );
+          await product.start();
+          return product;
+        }),
+      )),
+    );
+  }
+  return {
+    backend,
+    client,
+    appUrl: web.url,
+    user,
+    password,
+    products,
+    userClient,
+    async close() {
+      await Promise.all(products.map((product) => product.close()));
+      await web.close();
+      await lab.close();
+      await backend.close();
+    },
+  };
+}
+
+/** What the page records for one measurement. */
+export interface Settled {
+  /** Real time (page clock) of each MQTT message that arrived after arming. */
+  arrivals: number[];
+  armedAt: number;
+  /** The first pointerdown after arming; 0 when none. */
+  pressedAt: number;
+  /** The latest card render or DOM change after arming; 0 when none. */
+  lastChange: number;
+  /** The end of the first frame after the latest change (or after arming when nothing changed). */
+  paint: number;
+  renders: number;
+  sends: number;
+  firstSend: number;
+}
+
+export interface Status {
+  sends: number;
+  arrivals: number;
+  renders: number;
+}
+
+// Runs in the page before the app: the render counter on, every WebSocket message and send
+// noted, DOM changes noted, and frame ends noted, all by the page's real clock (captured before
+// Playwright's fake clock replaces it). Plain JavaScript text, as the page gets it.
+const instrument = `(() => {
+  const now = performance.now.bind(performance);
+  const raf = window.requestAnimationFrame.bind(window);
+  const later = window.setTimeout.bind(window);
+  const probe = { counts: {}, last: 0, now };
+  globalThis.__DUVANTA_RENDER_PROBE__ = probe;
+  const state = { armed: false, armedAt: 0, pressedAt: 0, arrivals: [], sends: 0, firstSend: 0, lastMutation: 0, renders: 0 };
+  window.addEventListener('pointerdown', () => {
+    if (state.armed) state.pressedAt = now();
+  }, true);
+  const renders = () => Object.values(probe.counts).reduce((sum, n) => sum + n, 0);
+  const Native = window.WebSocket;
+  class Noted extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => {
+        if (state.armed) state.arrivals.push(now());
+      });
+    }
+    send(data) {
+      if (state.armed && state.sends++ === 0) state.firstSend = now();
+      super.send(data);
+    }
+  }
+  window.WebSocket = Noted;
+  new MutationObserver(() => {
+    if (state.armed) state.lastMutation = now();
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  const nextFrameEnd = () => new Promise((resolve) => raf(() => later(() => resolve(now()), 0)));
+  window.__bench = {
+    now,
+    arm() {
+      Object.assign(state, { armed: true, armedAt: now(), pressedAt: 0, arrivals: [], sends: 0, firstSend: 0, lastMutation: 0 });
+      state.renders = renders();
+      probe.last = 0;
+    },
+    async settle(quietMs) {
+      const frames = [];
+      for (;;) {
+        frames.push(await nextFrameEnd());
+        const latest = Math.max(state.armedAt, state.lastMutation, probe.last, state.arrivals.at(-1) ?? 0);
+        if (now() - latest > quietMs) break;
+      }
+      const lastChange = Math.max(state.lastMutation, probe.last);
+      const after = lastChange || state.armedAt;
+      state.armed = false;
+      return {
+        arrivals: state.arrivals,
+        armedAt: state.armedAt,
+        pressedAt: state.pressedAt,
+        lastChange,
+        paint: frames.find((end) => end > after) ?? frames.at(-1) ?? now(),
+        renders: renders() - state.renders,
+        sends: state.sends,
+        firstSend: state.firstSend,
+      };
+    },
+    status: () => ({ sends: state.sends, arrivals: state.arrivals.length, renders: renders() - state.renders }),
+    async emptyFrame() {
+      const start = now();
+      return (await nextFrameEnd()) - start;
+    },
+    mountedCards: () => document.querySelectorAll('[data-testid^="card-"]').length,
+    setVisibility(hidden) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+  };
+})();`;
+
+export async function openDashboard(browser: Browser, world: World): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 414, height: 860 } });
+  await context.addInitScript({ content: instrument });
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(world.appUrl);
+  const form = page.getByTestId('login-form');
+  await form.getByLabel('EMAIL', { exact: true }).fill(world.user.email);
+  await form.getByLabel('PASSWORD', { exact: true }).fill(world.password);
+  await form.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByRole('button', { name: 'Add More Products' }).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/** Calls the page's benchmark helper, e.g. bench(page, 'settle(300)'). */
+export function bench<T>(page: Page, call: string): Promise<T> {
+  return page.evaluate(`window.__bench.${call}`) as Promise<T>;
+}

@@ -1,0 +1,59 @@
+// What every benchmark hands back: figures, each beside the floor it is measured against
+// in the same run, and the target it is held to.
+export interface Figure {
+  bench: string;
+  figure: string;
+  /** The measured value, as shown (with its unit). */
+  value: string;
+  /** The floor measured in the same run, as shown. */
+  floor: string;
+  /** value / floor; NaN where there is no meaningful ratio. */
+  ratio: number;
+  /** The target, in words or as a ratio bound, and whether this run holds it. */
+  target?: string;
+  holds?: boolean;
+}
+
+export interface BenchOptions {
+  quick: boolean;
+  log: (line: string) => void;
+}
+
+export const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
+export const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+export function median(values: readonly number[]): number {
+  return quantile(values, 0.5);
+}
+
+/** The nearest-rank quantile; NaN for no values. */
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[rank] ?? NaN;
+}
+
+export function ratioText(ratio: number): string {
+  return Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : '—';
+}
+
+/** The table `npm run bench` prints: one line per figure. */
+export function formatTable(figures: readonly Figure[]): string {
+  const header = ['benchmark', 'figure', 'measured', 'floor', 'ratio', 'target', 'holds'];
+  const rows = figures.map((f) => [
+    f.bench,
+    f.figure,
+    f.value,
+    f.floor,
+    ratioText(f.ratio),
+    f.target ?? '',
+    f.holds === undefined ? '' : f.holds ? 'yes' : 'NO',
+  ]);
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)),
+  );
+  const line = (cells: readonly string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
+  return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line)].join('\n');
+}

@@ -1,0 +1,163 @@
+// Message to paint in the production web build: a signed-in dashboard with 10, 100 and 500
+// products in chromium. For one shadow message, a heartbeat with every echo, a minute passing
+// (tick and heartbeat), and a full refresh: the time until the frame that shows the last change
+// is painted, and how many cards rendered (counted in the card itself). The floor is an empty
+// frame's time in the same page.
+import type { Page } from 'playwright-core';
+
+import { HEARTBEAT_MS, SHADOW_REQUEST_DELAY_MS } from '../src/dashboard/ConnectedScreen';
+import { bench, launchBrowser, openDashboard, startWorld, type Settled, type Status, type World } from './browserWorld';
+import { median, ms, type BenchOptions, type Figure } from './figures';
+
+const BENCH = '1 message to paint';
+/** Nothing arrived, rendered or changed for this long: the page has settled. */
+const QUIET_MS = 400;
+const FRAME_MS = 16;
+
+async function waitFor(page: Page, done: (status: Status) => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done(await bench<Status>(page, 'status()'))) {
+    if (Date.now() > deadline) throw new Error('The page did not get what the benchmark waited for.');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const settle = (page: Page) => bench<Settled>(page, `settle(${QUIET_MS})`);
+
+async function emptyFrame(page: Page, rounds: number): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) samples.push(await bench<number>(page, 'emptyFrame()'));
+  return median(samples);
+}
+
+/** One product's reported side A switched; the card shows it. Retried when a heartbeat fell in. */
+async function oneMessage(page: Page, world: World): Promise<Settled> {
+  const product = world.products[0];
+  if (!product) throw new Error('No products.');
+  for (let attempt = 0; ; attempt++) {
+    await bench(page, 'arm()');
+    product.reported = { ...product.reported, onA: !product.reported.onA };
+    await product.publish({ onA: product.reported.onA });
+    const settled = await settle(page);
+    if (settled.sends === 0 || attempt >= 3) return settled;
+  }
+}
+
+async function heartbeat(page: Page, world: World): Promise<Settled> {
+  await bench(page, 'arm()');
+  // The app's own heartbeat, when it comes: one publication per product, then every echo.
+  await waitFor(page, (status) => status.sends >= world.products.length, HEARTBEAT_MS + 5_000);
+  await waitFor(page, (status) => status.arrivals >= 2 * world.products.length, 20_000);
+  return settle(page);
+}
+
+async function minutePasses(page: Page, world: World): Promise<Settled> {
+  await bench(page, 'arm()');
+  // Due timers fire once: the tick finds a minute gone, the heartbeat goes out and is echoed.
+  await page.clock.fastForward(60_000);
+  await waitFor(page, (status) => status.arrivals >= 2 * world.products.length, 20_000);
+  return settle(page);
+}
+
+async function refresh(page: Page, world: World): Promise<Settled> {
+  await bench(page, 'arm()');
+  // The app going to the background and coming back refreshes everything.
+  await bench(page, 'setVisibility(true)');
+  await bench(page, 'setVisibility(false)');
+  await waitFor(page, (status) => status.arrivals >= world.products.length, 30_000);
+  return settle(page);
+}
+
+export async function run(options: BenchOptions): Promise<Figure[]> {
+  const sizes = options.quick ? [10, 100] : [10, 100, 500];
+  const rounds = options.quick ? 3 : 7;
+  const browser = await launchBrowser();
+  const figures: Figure[] = [];
+  const refreshes = new Map<number, number>();
+  try {
+    for (const count of sizes) {
+      options.log(`${count} products: seeding, signing in…`);
+      const world = await startWorld(count);
+      try {
+        const page = await openDashboard(browser, world);
+        await settle(page);
+        // The first heartbeat brings every product online; measurements start after it.
+        await heartbeat(page, world);
+        const frame = await emptyFrame(page, 30);
+        const mounted = await bench<number>(page, 'mountedCards()');
+        const label = (what: string) => `${count} products (${mounted} cards mounted): ${what}`;
+        const add = (what: string, values: number[], renders: number, target?: { text: string; holds: boolean }) => {
+          const value = median(values);
+          figures.push({
+            bench: BENCH,
+            figure: `${label(what)}, ${renders} card renders`,
+            value: ms(value),
+            floor: `${ms(frame)} frame`,
+            ratio: value / frame,
+            ...(target && { target: target.text, holds: target.holds }),
+          });
+          return value;
+        };
+
+        const messages: Settled[] = [];
+        for (let i = 0; i < rounds; i++) messages.push(await oneMessage(page, world));
+        const messageMs = messages.map((s) => s.paint - (s.arrivals[0] ?? s.armedAt));
+        const messageRenders = Math.max(...messages.map((s) => s.renders));
+        add(
+          'one message → paint',
+          messageMs,
+          messageRenders,
+          count === sizes.at(-1)
+            ? {
+                text: 'one card renders; ≤ 16 ms',
+                holds: messageRenders === 1 && median(messageMs) <= FRAME_MS,
+              }
+            : undefined,
+        );
+
+        const beats: Settled[] = [];
+        for (let i = 0; i < Math.ceil(rounds / 3); i++) beats.push(await heartbeat(page, world));
+        add(
+          'heartbeat, last echo → paint',
+          beats.map((s) => s.paint - (s.arrivals.at(-1) ?? s.armedAt)),
+          Math.max(...beats.map((s) => s.renders)),
+        );
+
+        const minute = await minutePasses(page, world);
+        add(
+          'a minute passes (tick, heartbeat, echoes) → paint',
+          [minute.paint - minute.armedAt],
+          minute.renders,
+          // Cards are in creation order and every third one runs a timer.
+          { text: 'one render per running card', holds: minute.renders <= Math.ceil(mounted / 3) },
+        );
+
+        const refreshed = await refresh(page, world);
+        const refreshMs = refreshed.paint - refreshed.armedAt - SHADOW_REQUEST_DELAY_MS;
+        refreshes.set(count, refreshMs);
+        add('full refresh → paint (less the 750 ms wait)', [refreshMs], refreshed.renders);
+        await page.context().close();
+      } finally {
+        await world.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  const small = refreshes.get(100);
+  const large = refreshes.get(sizes.at(-1) ?? 0);
+  if (small !== undefined && large !== undefined && sizes.at(-1) !== 100) {
+    const ratio = large / small;
+    const factor = (sizes.at(-1) ?? 100) / 100;
+    figures.push({
+      bench: BENCH,
+      figure: `full refresh, ${sizes.at(-1)} vs 100 products`,
+      value: ms(large),
+      floor: ms(small),
+      ratio,
+      target: `≤ ${factor + 1}× (in proportion)`,
+      holds: ratio <= factor + 1,
+    });
+  }
+  return figures;
+}
