@@ -1,4 +1,5 @@
 // The Connected screen's page: the list of the user's products under the header bar.
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,9 +17,9 @@ export function ConnectedView(props: ConnectedViewProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
-      <AppImage name="background_dashboard" size={400} style={StyleSheet.absoluteFill} />
+      <Background />
       <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-        <HeaderBar onIconPress={props.onMenuPress} title={props.title} />
+        <Header onIconPress={props.onMenuPress} title={props.title} />
         <ProductListView
           products={props.things}
           loading={props.loading}
@@ -31,6 +32,12 @@ export function ConnectedView(props: ConnectedViewProps) {
     </View>
   );
 }
+
+// Neither changes with the list, so neither is drawn again with it.
+const Background = memo(function Background() {
+  return <AppImage name="background_dashboard" size={400} style={StyleSheet.absoluteFill} />;
+});
+const Header = memo(HeaderBar);
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
