@@ -74,6 +74,20 @@ export class BenchProduct {
     });
   }
 
+  /**
+   * Desired and reported changed together in one document (another phone's command that the
+   * product confirmed at once): the app gets one message, and the product has nothing to answer.
+   */
+  publishConfirmed(patch: Partial<Reported>): Promise<unknown> {
+    return this.client.publishAsync(
+      `${this.shadow}/update`,
+      JSON.stringify({ state: { desired: patch, reported: patch } }),
+      {
+        qos: 1,
+      },
+    );
+  }
+
   private message(topic: string, payload: Buffer): void {
     const document = JSON.parse(payload.toString('utf8')) as {
       state?: { desired?: unknown };

@@ -6,8 +6,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ViewProps } from '../app/screenRoute';
 import { HeaderBar } from '../controls/HeaderBar';
 import { AppImage } from '../controls/images';
+import { readableColumn } from '../controls/layout';
 import './artwork';
 import type { ConnectedScreen } from './ConnectedScreen';
+import { HeaderRefresh } from './HeaderRefresh';
 import { ProductListView } from './ProductListView';
 
 export const connectedViewMembers = ['onRefresh', 'addProductOnPress', 'onMenuPress', 'cards'] as const;
@@ -19,15 +21,20 @@ export function ConnectedView(props: ConnectedViewProps) {
     <View style={styles.page}>
       <Background />
       <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-        <Header onIconPress={props.onMenuPress} title={props.title} />
-        <ProductListView
-          products={props.things}
-          loading={props.loading}
-          noInternet={!props.isConnected}
-          onRefresh={props.onRefresh}
-          addProductOnPress={props.addProductOnPress}
-          handlers={props.cards}
-        />
+        <View>
+          <Header onIconPress={props.onMenuPress} title={props.title} />
+          <HeaderRefresh loading={props.loading} disabled={!props.isConnected} onRefresh={props.onRefresh} />
+        </View>
+        <View style={styles.column}>
+          <ProductListView
+            products={props.things}
+            loading={props.loading}
+            noInternet={!props.isConnected}
+            onRefresh={props.onRefresh}
+            addProductOnPress={props.addProductOnPress}
+            handlers={props.cards}
+          />
+        </View>
       </View>
     </View>
   );
@@ -41,4 +48,5 @@ const Header = memo(HeaderBar);
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  column: { flex: 1, ...readableColumn },
 });
