@@ -300,6 +300,9 @@ const instrument = `(() => {
       return (await nextFrameEnd()) - start;
     },
     mountedCards: () => document.querySelectorAll('[data-testid^="card-"]').length,
+    // Every third product runs a timer; its number ends the thing name.
+    runningCards: () =>
+      [...document.querySelectorAll('[data-testid^="card-"]')].filter((card) => Number(card.dataset.testid.slice(-4)) % 3 === 0).length,
     setVisibility(hidden) {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });

@@ -127,13 +127,11 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
         );
 
         const minute = await minutePasses(page, world);
-        add(
-          'a minute passes (tick, heartbeat, echoes) → paint',
-          [minute.paint - minute.armedAt],
-          minute.renders,
-          // Cards are in creation order and every third one runs a timer.
-          { text: 'one render per running card', holds: minute.renders <= Math.ceil(mounted / 3) },
-        );
+        const running = await bench<number>(page, 'runningCards()');
+        add('a minute passes (tick, heartbeat, echoes) → paint', [minute.paint - minute.armedAt], minute.renders, {
+          text: `one render per running card (${running} mounted)`,
+          holds: minute.renders <= running,
+        });
 
         const refreshed = await refresh(page, world);
         const refreshMs = refreshed.paint - refreshed.armedAt - SHADOW_REQUEST_DELAY_MS;
