@@ -14,10 +14,9 @@ import { buildWeb } from '../scripts/webBuild.mjs';
 import { serveWeb } from '../scripts/webServer.mjs';
 import { ensureAccount, signInUser, type SignedInUser } from '../awskit/cognito';
 import type { ProductCredentials } from '../awskit/credentials';
-import { region } from '../awskit/deployment';
 import { BackendClient } from '../awskit/localCloud';
-import { presignMqttUrlWithoutExpiry as presignMqttUrl } from '../awskit/sigv4';
-import { productCodeOf as codeOfThing } from '../src/catalogue/constants';
+import { presignMqttUrl } from '../awskit/sigv4';
+import { productCodeOf } from '../src/catalogue/constants';
 import { modelOf } from '../simulator/src/catalogue';
 import { startLab } from '../simulator/src/lab';
 import { answerDesired, initialReported, reportedChanges, type Reported } from '../simulator/src/firmware';
@@ -55,7 +54,7 @@ export class BenchProduct {
     private readonly client: MqttClient,
     running: boolean,
   ) {
-    const model = modelOf(codeOfThing(thingName) ?? 'KC1');
+    const model = modelOf(productCodeOf(thingName) ?? 'KC1');
     this.reported = { ...initialReported(model), onA: running, timeA: 12 };
     client.on('message', (topic, payload) => this.message(topic, payload));
   }
@@ -75,6 +74,20 @@ export class BenchProduct {
     });
   }
 
+  /**
+   * Desired and reported changed together in one document (another phone's command that the
+   * product confirmed at once): the app gets one message, and the product has nothing to answer.
+   */
+  publishConfirmed(patch: Partial<Reported>): Promise<unknown> {
+    return this.client.publishAsync(
+      `${this.shadow}/update`,
+      JSON.stringify({ state: { desired: patch, reported: patch } }),
+      {
+        qos: 1,
+      },
+    );
+  }
+
   private message(topic: string, payload: Buffer): void {
     const document = JSON.parse(payload.toString('utf8')) as {
       state?: { desired?: unknown };
@@ -82,7 +95,7 @@ export class BenchProduct {
     };
     const desired = topic.endsWith('/get/accepted') ? document.state?.desired : document.current?.state?.desired;
     if (desired === undefined) return;
-    const model = modelOf(codeOfThing(this.thingName) ?? 'KC1');
+    const model = modelOf(productCodeOf(this.thingName) ?? 'KC1');
     const next = answerDesired(model, desired, this.reported, true);
     const patch = reportedChanges(this.reported, next);
     if (!patch) return;
@@ -130,10 +143,7 @@ export async function startWorld(count: number): Promise<World> {
   await ensureAccount(backend.url, email, password);
   const user = await signInUser(backend.url, email, password);
   const userClient = async () =>
-    connectClient(
-      await presignMqttUrl(client.mqttUrl, user.credentials, region),
-      `bench-${randomBytes(6).toString('hex')}`,
-    );
+    connectClient(await presignMqttUrl(client.mqttUrl, user.credentials), `bench-${randomBytes(6).toString('hex')}`);
 
   const names = Array.from({ length: count }, (_, i) => `${i % 2 ? 'KC2' : 'KC1'}B${String(i).padStart(4, '0')}`);
   const made: ProductCredentials[] = [];
@@ -173,7 +183,7 @@ export async function startWorld(count: number): Promise<World> {
     products.push(
       ...(await Promise.all(
         made.slice(i, i + BATCH).map(async (credentials, j) => {
-          const url = await presignMqttUrl(client.mqttUrl, credentials, region);
+          const url = await presignMqttUrl(client.mqttUrl, credentials);
           const product = new BenchProduct(
             credentials.thingName,
             await connectClient(url, credentials.thingName),

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { connect, type MqttClient } from 'mqtt';
 
 import type { ProductCredentials } from '../awskit/credentials';
-import { presignMqttUrlWithoutExpiry as presignMqttUrl } from '../awskit/sigv4';
+import { presignMqttUrl } from '../awskit/sigv4';
 
 export interface LoadProduct {
   thingName: string;
@@ -48,7 +48,7 @@ async function connectProduct(job: LoadJob, product: LoadProduct): Promise<Conne
     return { client, request: topic, response: topic, payload: (n) => JSON.stringify({ reported: { tempA: n } }) };
   }
   if (!product.credentials) throw new Error(`${product.thingName} has no credentials.`);
-  const url = await presignMqttUrl(job.mqttUrl, product.credentials, job.region);
+  const url = await presignMqttUrl(job.mqttUrl, product.credentials, { region: job.region });
   const client = await connectOne(url, product.thingName);
   const shadow = `$aws/things/${product.thingName}/shadow`;
   const granted = await client.subscribeAsync(`${shadow}/update/accepted`, { qos: 1 });

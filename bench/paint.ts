@@ -30,14 +30,17 @@ async function emptyFrame(page: Page, rounds: number): Promise<number> {
   return median(samples);
 }
 
-/** One product's reported side A switched; the card shows it. Retried when a heartbeat fell in. */
+/**
+ * One product's side A switched, desired and reported in one document, so the product does not
+ * switch it back (which would be a second message); the card shows it. Retried when a heartbeat fell in.
+ */
 async function oneMessage(page: Page, world: World): Promise<Settled> {
   const product = world.products[0];
   if (!product) throw new Error('No products.');
   for (let attempt = 0; ; attempt++) {
     await bench(page, 'arm()');
     product.reported = { ...product.reported, onA: !product.reported.onA };
-    await product.publish({ onA: product.reported.onA });
+    await product.publishConfirmed({ onA: product.reported.onA });
     const settled = await settle(page);
     if (settled.sends === 0 || attempt >= 3) return settled;
   }

@@ -78,7 +78,22 @@ export class FakeIdentityService implements IdentityService {
   requestPasswordReset = (email: string) => this.call<void>('requestPasswordReset', [email], undefined);
   confirmPasswordReset = (email: string, code: string, newPassword: string) =>
     this.call<void>('confirmPasswordReset', [email, code, newPassword], undefined);
-  signOut = () => this.call<void>('signOut', [], undefined);
+  signOut = () =>
+    this.call<void>('signOut', [], undefined).then(() => {
+      for (const listener of [...this.signOutListeners]) listener();
+    });
+
+  private readonly signOutListeners = new Set<() => void>();
+
+  subscribeSignOut = (listener: () => void): (() => void) => {
+    this.signOutListeners.add(listener);
+    return () => this.signOutListeners.delete(listener);
+  };
+
+  /** Sign-out listeners still registered. */
+  get signOutSubscribers(): number {
+    return this.signOutListeners.size;
+  }
 }
 
 interface FakeSubscription {

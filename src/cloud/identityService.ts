@@ -88,7 +88,14 @@ export interface IdentityServiceOptions {
 }
 
 export class AmplifyIdentityService implements IdentityService {
+  private readonly signOutListeners = new Set<() => void>();
+
   constructor(private readonly options: IdentityServiceOptions) {}
+
+  subscribeSignOut(listener: () => void): () => void {
+    this.signOutListeners.add(listener);
+    return () => this.signOutListeners.delete(listener);
+  }
 
   async signInWithPassword(email: string, password: string): Promise<void> {
     const attempt = () => signIn({ username: email, password, options: { authFlowType: 'USER_PASSWORD_AUTH' } });
@@ -169,5 +176,6 @@ export class AmplifyIdentityService implements IdentityService {
   async signOut(): Promise<void> {
     await identity(() => signOut());
     this.options.onIdentityChanged();
+    for (const listener of [...this.signOutListeners]) listener();
   }
 }

@@ -23,6 +23,8 @@ export interface IdentityService {
   requestPasswordReset(email: string): Promise<void>;
   confirmPasswordReset(email: string, code: string, newPassword: string): Promise<void>;
   signOut(): Promise<void>;
+  /** Tells the listener after every sign-out that succeeded; returns its removal. */
+  subscribeSignOut(listener: () => void): () => void;
 }
 
 /** One section (desired or reported) of a shadow. Keys the app does not know are kept. */

@@ -6,6 +6,7 @@ import { HeaderBar, type HeaderBarProps } from './HeaderBar';
 import { AppImage } from './images';
 import { keyboardBehavior } from './keyboardBehavior';
 import { KeyboardDismiss } from './KeyboardDismiss';
+import { readableColumn } from './layout';
 
 interface FormPageProps {
   header: Pick<HeaderBarProps, 'icon' | 'onIconPress'>;
@@ -44,5 +45,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   fill: { flex: 1 },
   scroll: { flexGrow: 1 },
-  column: { width: '100%', maxWidth: 460, alignSelf: 'center', paddingHorizontal: 24, paddingTop: 16 },
+  column: { ...readableColumn, paddingHorizontal: 24, paddingTop: 16 },
 });

@@ -143,6 +143,28 @@ describe('refresh and subscriptions', () => {
     expect(t.cloud.pendingThingRequests()).toEqual(['us-east-1:other']);
   });
 
+  test('signing out empties the list at once; replies still on their way for that user are dropped', async () => {
+    const t = setup();
+    await t.show({ KC1A: blanket(), KC1B: blanket() });
+    t.screen.focused();
+    await flush();
+    t.cloud.replyThings({ things: ['KC1A', 'KC1B'] });
+
+    await t.identity.signOut();
+    expect(t.state()).toMatchObject({ things: [], cognitoId: '', loading: false });
+    expect(t.cloud.activeSubscriptions()).toBe(0);
+    t.cloud.replyAttributes('KC1A', { thingName: 'KC1A', attributes: { productName: 'Den' } });
+    await jest.advanceTimersByTimeAsync(750);
+    expect(t.cloud.shadowRequests).toHaveLength(2);
+    expect(t.state().things).toEqual([]);
+
+    t.identity.identityId = 'us-east-1:next';
+    await t.show({ KC2A: blanket() }, 'us-east-1:next');
+    expect(t.state().things.map((e) => e.thing)).toEqual(['KC2A']);
+    t.screen.destroy();
+    expect(t.identity.signOutSubscribers).toBe(0);
+  });
+
   test('a slower reply for an identity that has since been replaced is dropped', async () => {
     const t = setup();
     t.identity.hold('fetchIdentityId');
@@ -709,5 +731,28 @@ describe('entry identities', () => {
     t.update('KC1B', { ...blanket().desired, online: 2 }, { ...blanket().reported, online: 2 });
     expect(t.state().things).toBe(list);
     expect(t.entry('KC1B').shadow?.state?.desired?.online).toBe(2);
+  });
+
+  test('an echo between ticks keeps the remaining time the tick showed; a changed timer is computed again', async () => {
+    const t = setup();
+    await t.show({
+      KC1A: blanket({ onA: true, timeA: 4, update: 2 }, { onA: true, update: 2 }, { timerStartA: iso(-5000) }),
+    });
+    t.screen.blur();
+    const at = (ms: number) => jest.advanceTimersByTimeAsync(NOW + ms - Date.now());
+    await at(170_000);
+    expect(t.entry('KC1A').timeA).toBe('01:58');
+    const list = t.state().things;
+    // Past a minute boundary, before the next tick: the clock alone would now say 01:57.
+    await at(176_000);
+    t.screen.shadowWasUpdated('KC1A', { ...t.desired('KC1A'), online: 2 }, { onA: true, update: 2, online: 2 });
+    expect(t.entry('KC1A').shadow?.state?.desired?.online).toBe(2);
+    expect(t.state().things).toBe(list);
+    expect(t.entry('KC1A').timeA).toBe('01:58');
+    await at(180_000);
+    expect(t.entry('KC1A').timeA).toBe('01:57');
+
+    t.screen.shadowWasUpdated('KC1A', { ...t.desired('KC1A'), timeA: 5, update: 3 }, { onA: true, update: 3 });
+    expect(t.entry('KC1A').timeA).toBe('02:27');
   });
 });

@@ -101,6 +101,7 @@ export class ConnectedScreen extends Controller<ConnectedState> implements CardH
     this.removals.push(platform.network.subscribe(this.onNetworkReport));
     this.removals.push(platform.appState.subscribe(this._handleAppStateChange));
     this.removals.push(platform.backButton.addHandler(this.handleBackButton));
+    this.removals.push(deps.identity.subscribeSignOut(this.signedOut));
     this.stopTick = setupTimers(this.tick);
   }
 
@@ -123,6 +124,15 @@ export class ConnectedScreen extends Controller<ConnectedState> implements CardH
     const { appState, focused } = this.getState();
     if ((appState === 'inactive' || appState === 'background') && next === 'active' && focused) this.focused();
     this.setState({ appState: next });
+  };
+
+  /** The next user must never see this one's products: the list goes, and replies still on their way are dropped. */
+  private signedOut = (): void => {
+    this.blur();
+    for (const timer of this.shadowRequestTimers) clearTimeout(timer);
+    this.shadowRequestTimers.clear();
+    this.list.clear();
+    this.setState({ cognitoId: '', loading: false });
   };
 
   private onNetworkReport = (report: NetworkReport): void => {
@@ -238,7 +248,8 @@ export class ConnectedScreen extends Controller<ConnectedState> implements CardH
   }
 
   getThingAttributesSuccess = (reply: AttributesReply): void => {
-    if (!reply.attributes) return;
+    // Without an identity (signed out since the request) the reply is the last user's.
+    if (!reply.attributes || this.getState().cognitoId === '') return;
     const record: ThingRecord = { thing: reply.thingName, attributes: { ...reply.attributes } };
     const { addedProductThingName, addedProductName } = this.getState();
     if (addedProductThingName && record.thing === addedProductThingName && record.attributes) {

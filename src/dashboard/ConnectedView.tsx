@@ -1,12 +1,15 @@
 // The Connected screen's page: the list of the user's products under the header bar.
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ViewProps } from '../app/screenRoute';
 import { HeaderBar } from '../controls/HeaderBar';
 import { AppImage } from '../controls/images';
+import { readableColumn } from '../controls/layout';
 import './artwork';
 import type { ConnectedScreen } from './ConnectedScreen';
+import { HeaderRefresh } from './HeaderRefresh';
 import { ProductListView } from './ProductListView';
 
 export const connectedViewMembers = ['onRefresh', 'addProductOnPress', 'onMenuPress', 'cards'] as const;
@@ -16,22 +19,34 @@ export function ConnectedView(props: ConnectedViewProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
-      <AppImage name="background_dashboard" size={400} style={StyleSheet.absoluteFill} />
+      <Background />
       <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-        <HeaderBar onIconPress={props.onMenuPress} title={props.title} />
-        <ProductListView
-          products={props.things}
-          loading={props.loading}
-          noInternet={!props.isConnected}
-          onRefresh={props.onRefresh}
-          addProductOnPress={props.addProductOnPress}
-          handlers={props.cards}
-        />
+        <View>
+          <Header onIconPress={props.onMenuPress} title={props.title} />
+          <HeaderRefresh loading={props.loading} disabled={!props.isConnected} onRefresh={props.onRefresh} />
+        </View>
+        <View style={styles.column}>
+          <ProductListView
+            products={props.things}
+            loading={props.loading}
+            noInternet={!props.isConnected}
+            onRefresh={props.onRefresh}
+            addProductOnPress={props.addProductOnPress}
+            handlers={props.cards}
+          />
+        </View>
       </View>
     </View>
   );
 }
 
+// Neither changes with the list, so neither is drawn again with it.
+const Background = memo(function Background() {
+  return <AppImage name="background_dashboard" size={400} style={StyleSheet.absoluteFill} />;
+});
+const Header = memo(HeaderBar);
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  column: { flex: 1, ...readableColumn },
 });

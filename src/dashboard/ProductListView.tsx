@@ -1,6 +1,6 @@
 // The scrolling list of product cards with pull-to-refresh and the "Add More
 // Products" row; while offline, a banner above it and the list dimmed and inert.
-import { useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 
 import { AppImage } from '../controls/images';
@@ -22,19 +22,26 @@ export interface ProductListViewProps {
 
 const keyOf = (entry: ThingEntry) => entry.thing;
 
-export function ProductListView({
-  products,
-  loading,
-  noInternet,
-  onRefresh,
-  addProductOnPress,
-  handlers,
-}: ProductListViewProps) {
+function ProductList({ products, loading, noInternet, onRefresh, addProductOnPress, handlers }: ProductListViewProps) {
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ThingEntry>) => (
       <ProductController entry={item} handlers={handlers} inert={noInternet} />
     ),
     [handlers, noInternet],
+  );
+  // Elements made once per change of what they show, so the list does not draw them again with every card.
+  const footer = useMemo(() => <AddProductsRow onPress={addProductOnPress} />, [addProductOnPress]);
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={loading}
+        onRefresh={onRefresh}
+        enabled={!noInternet}
+        tintColor={theme.accent}
+        colors={[theme.accent]}
+      />
+    ),
+    [loading, onRefresh, noInternet],
   );
 
   return (
@@ -58,31 +65,29 @@ export function ProductListView({
           scrollEnabled={!noInternet}
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={styles.content}
-          refreshControl={
-            <RefreshControl
-              refreshing={loading}
-              onRefresh={onRefresh}
-              enabled={!noInternet}
-              tintColor={theme.accent}
-              colors={[theme.accent]}
-            />
-          }
-          ListFooterComponent={
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Add More Products"
-              onPress={addProductOnPress}
-              style={styles.addRow}
-            >
-              <AppImage name="button_add" size={28} />
-              <Text style={styles.addText}>Add More Products</Text>
-            </Pressable>
-          }
+          refreshControl={refreshControl}
+          ListFooterComponent={footer}
         />
       </View>
     </View>
   );
 }
+
+export const ProductListView = memo(ProductList);
+
+const AddProductsRow = memo(function AddProductsRow({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Add More Products"
+      onPress={onPress}
+      style={styles.addRow}
+    >
+      <AppImage name="button_add" size={28} />
+      <Text style={styles.addText}>Add More Products</Text>
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -40,6 +40,8 @@ export interface ThingEntry {
   /** The side's command the product has not yet acted on. */
   commandA?: SentCommand;
   commandB?: SentCommand;
+  /** What `timeA` and `timeB` were last computed from (on-values, steps, starts); not drawn. */
+  timerBasis?: string;
 }
 
 /** The fields a card draws. An entry keeps its identity unless one of these changes. */
@@ -117,9 +119,15 @@ function timerText(value: unknown): string | undefined {
 
 const showSpaces = (stored: string | undefined): string => (stored ?? '').replace(/_/g, ' ');
 
-/** Recomputes every derived field of the entry (in place) and returns it. */
+/**
+ * Recomputes every derived field of the entry (in place) and returns it. Remaining times
+ * whose timers are as they were last computed stay: the tick keeps them current, so a
+ * message that changes nothing about a timer (a heartbeat's echo) redraws no card.
+ */
 export function updateThingForDisplay(entry: ThingEntry, ctx: DerivationContext): ThingEntry {
   const sideB = entry.rightSide === true;
+  const held = entry.timerBasis !== undefined && entry.timerBasis === timerBasis(entry) ? entry : undefined;
+  const heldTimes = held && [held.timeA, held.timeB];
   if (entry.thing.length >= 3) {
     entry.hasSides = hasTwoSides(entry.thing);
     entry.isThrow = isThrowCode(entry.thing);
@@ -154,7 +162,12 @@ export function updateThingForDisplay(entry: ThingEntry, ctx: DerivationContext)
     entry.powerOff = true;
     entry.online = false;
   }
-  setTimeRemaining(entry, ctx);
+  if (heldTimes) {
+    [entry.timeA, entry.timeB] = heldTimes as [string, string];
+    switchOffExpired(entry, ctx);
+  } else {
+    setTimeRemaining(entry, ctx);
+  }
   if (entry.attributes) {
     entry.name = showSpaces(entry.attributes.productName);
     entry.sideName = showSpaces(sideB ? entry.attributes.sideNameB : entry.attributes.sideNameA);
@@ -206,11 +219,27 @@ export function switchOffExpired(entry: ThingEntry, ctx: DerivationContext): voi
   }
 }
 
+/** Everything the remaining times are computed from but the clock. */
+export function timerBasis(entry: ThingEntry): string {
+  const desired = entry.shadow?.state?.desired;
+  const attributes = entry.attributes;
+  if (!attributes || !desired) return '';
+  return JSON.stringify([
+    desired.onA === true,
+    desired.timeA,
+    attributes.timerStartA,
+    desired.onB === true,
+    desired.timeB,
+    attributes.timerStartB,
+  ]);
+}
+
 /** Recomputes `timeA` and `timeB` (in place), after switching off any side whose time has run out. */
 export function setTimeRemaining(entry: ThingEntry, ctx: DerivationContext): ThingEntry {
   const [a, b] = remainingTimes(entry, ctx.now());
   entry.timeA = a;
   entry.timeB = b;
+  entry.timerBasis = timerBasis(entry);
   switchOffExpired(entry, ctx);
   return entry;
 }

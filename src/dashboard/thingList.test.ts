@@ -81,4 +81,18 @@ describe('ThingList', () => {
     expect(t.order()).toEqual(['KC1A']);
     expect(t.shown[2]).toEqual([b, expect.objectContaining({ thing: 'KC1A' })]);
   });
+
+  test('a refresh whose replies change nothing shown and move nothing hands the view no list', () => {
+    const t = setup();
+    const created = ['2024-01-03T00:00:00.000Z', '2024-01-02T00:00:00.000Z', '2024-01-02T00:00:00.000Z'];
+    ['KC1A', 'KC1B', 'KC1C'].forEach((thing, i) => t.list.merge(attributes(thing, created[i]), 'attributes'));
+    ['KC1A', 'KC1B', 'KC1C'].forEach((thing) => t.list.merge(shadow(thing), 'shadow'));
+    const shown = t.list.entries();
+    const count = t.shown.length;
+    ['KC1C', 'KC1B', 'KC1A'].forEach((thing, i) => t.list.merge(attributes(thing, created[2 - i]), 'attributes'));
+    ['KC1C', 'KC1B', 'KC1A'].forEach((thing) => t.list.merge(shadow(thing), 'shadow'));
+    expect(t.shown).toHaveLength(count);
+    expect(t.list.entries()).toBe(shown);
+    expect(t.order()).toEqual(['KC1A', 'KC1B', 'KC1C']);
+  });
 });

@@ -191,24 +191,28 @@ export class ThingList {
 
   /**
    * Moves the entry at `index`, whose creation time may have changed, to where a stable
-   * newest-first sort would put it; every other entry is in order already.
+   * newest-first sort would put it; every other entry is in order already. An entry that
+   * stays where it is leaves the list as it was, so a refresh's replies redraw nothing.
    */
   private place(index: number): void {
-    const list = this.writable();
+    const list = this.entries();
     const entry = list[index];
     if (entry === undefined) return;
     const time = createdTime(entry);
     this.times.set(entry.thing, time);
-    list.splice(index, 1);
-    // Newer entries go before it, and so do equal ones that stood before it.
+    // Its place among the others: after the newer ones, and after equal ones that stood before it.
     let at = 0;
-    while (at < list.length) {
-      const other = list[at];
+    for (let i = 0; i < list.length; i++) {
+      if (i === index) continue;
+      const other = list[i];
       const otherTime = other === undefined ? NO_CREATION_TIME : this.timeOf(other);
-      if (otherTime > time || (otherTime === time && at < index)) at++;
+      if (otherTime > time || (otherTime === time && i < index)) at++;
       else break;
     }
-    list.splice(at, 0, entry);
+    if (at === index) return;
+    const writable = this.writable();
+    writable.splice(index, 1);
+    writable.splice(at, 0, entry);
   }
 
   private timeOf(entry: ThingEntry): number {

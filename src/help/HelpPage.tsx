@@ -6,6 +6,7 @@ import { HeaderBar } from '../controls/HeaderBar';
 import { AppImage } from '../controls/images';
 import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
+import { readableColumn } from '../controls/layout';
 
 /** The frame of both help pages: background picture, menu bar, and a scrolling page under a heading. */
 export function HelpPage({
@@ -39,7 +40,7 @@ export function HelpPage({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
   scroll: { flexGrow: 1 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', paddingHorizontal: 24 },
+  column: { ...readableColumn, paddingHorizontal: 24 },
   heading: {
     color: theme.accent,
     fontSize: 32,

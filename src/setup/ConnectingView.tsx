@@ -11,6 +11,7 @@ import { theme } from '../controls/theme';
 import connecting from './animations/connecting.json';
 import './connectingArtwork';
 import type { SetupStep, StepStatus, WifiConnectingScreen } from './WifiConnectingScreen';
+import { readableColumn } from '../controls/layout';
 
 const animation: LottieJson = connecting;
 
@@ -114,7 +115,7 @@ export function WifiConnectingView(props: WifiConnectingViewProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  box: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  box: { flex: 1, ...readableColumn, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   animation: { width: 220, height: 220 },
   text: { marginTop: 24, fontSize: 22, color: theme.title, textAlign: 'center' },
   steps: { marginTop: 28, alignSelf: 'stretch' },

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HeaderBar } from '../controls/HeaderBar';
 import { AppImage } from '../controls/images';
 import { theme } from '../controls/theme';
+import { readableColumn } from '../controls/layout';
 
 /** The frame of the setup screens without a text field: background, menu bar, a scrolling column. */
 export function SetupPage({
@@ -31,5 +32,5 @@ export function SetupPage({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
   scroll: { flexGrow: 1 },
-  column: { width: '100%', maxWidth: 520, alignSelf: 'center', paddingHorizontal: 24 },
+  column: { ...readableColumn, paddingHorizontal: 24 },
 });

@@ -10,6 +10,7 @@ import { instructionsAnimation } from './animations/wifiInstructions';
 import './artwork';
 import { textsBelowAnimation } from './instructionsLayout';
 import type { WifiInstructionsScreen } from './WifiInstructionsScreen';
+import { readableColumn } from '../controls/layout';
 
 export const wifiInstructionsViewMembers = ['onDonePress'] as const;
 export type WifiInstructionsViewProps = ViewProps<WifiInstructionsScreen, typeof wifiInstructionsViewMembers>;
@@ -49,7 +50,7 @@ export function WifiInstructionsView({ onDonePress }: WifiInstructionsViewProps)
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page, justifyContent: 'space-between' },
-  column: { width: '100%', maxWidth: 520, alignSelf: 'center', paddingHorizontal: 24 },
+  column: { ...readableColumn, paddingHorizontal: 24 },
   animation: { width: 240, height: 240, alignSelf: 'center' },
   texts: { marginVertical: 16 },
   title: { color: theme.title, fontSize: 22, fontWeight: '600', textAlign: 'center', marginBottom: 10 },
