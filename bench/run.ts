@@ -22,6 +22,7 @@ const benchmarks: Benchmark[] = [
   { id: '3', name: 'staying power', run: async (o) => (await import('./stayingPower')).run(o) },
   { id: '4', name: 'web build size', run: async (o) => (await import('./bundle')).run(o) },
   { id: '5', name: 'local cloud', run: async (o) => (await import('./localCloud')).run(o) },
+  { id: '6', name: 'set-up', run: async (o) => (await import('./setup.bench')).run(o) },
 ];
 
 export function machine(): string {
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
   });
   const only = values.only?.split(',').map((id) => id.trim());
   // Staying power first, so that the heap it measures holds nothing the browser benchmarks left.
-  const order = ['3', '4', '5', '1', '2'];
+  const order = ['3', '4', '5', '1', '2', '6'];
   const chosen = benchmarks
     .filter((bench) => !only || only.includes(bench.id))
     .sort((a, b) => order.indexOf(a.id) - order.indexOf(b.id));

@@ -13,8 +13,11 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
+import { formatTable, ms, type BenchOptions, type Figure } from './figures';
+
 import { ensureAccount } from '../awskit/cognito';
 import { localSettings } from '../awskit/deployment';
+import { rememberAdminToken } from '../awskit/localCloud';
 import { startBackend } from '../backend/src/http/server';
 import type { Navigation, Params } from '../src/app/navigation';
 import { withLocalEndpoints, type DeploymentSettings } from '../src/app/settings';
@@ -33,17 +36,6 @@ import {
 } from '../src/setup/WifiConnectingScreen';
 import { WifiPasswordScreen } from '../src/setup/WifiPasswordScreen';
 import { startWorld, testTiming, type World } from '../simulator/src/testing/world';
-
-const { values: args } = parseArgs({
-  options: {
-    quick: { type: 'boolean', default: false },
-    seed: { type: 'string', default: '16' },
-    attempts: { type: 'string' },
-  },
-});
-const RUNS = args.quick ? 3 : 10;
-const ATTEMPTS = Number(args.attempts ?? (args.quick ? 20 : 100));
-const SEED = Number(args.seed);
 
 const HOME = { name: 'Bench-Home', password: 'bench-password-1', band: '2.4', internet: true };
 const OFFLINE = { name: 'Bench-No-Uplink', password: 'bench-password-2', band: '2.4', internet: false };
@@ -189,8 +181,19 @@ const FAULT_NAMES = {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)] ?? NaN;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.95) - 1] ?? NaN;
 
-async function main() {
+export interface SetupBenchOptions extends BenchOptions {
+  seed?: number;
+  attempts?: number;
+}
+
+/** Both set-up figures: Submit to naming against the protocol's own waits, and attempts under drawn faults. */
+export async function run(options: SetupBenchOptions): Promise<Figure[]> {
+  const RUNS = options.quick ? 3 : 10;
+  const ATTEMPTS = options.attempts ?? (options.quick ? 20 : 100);
+  const SEED = options.seed ?? 16;
+  const figures: Figure[] = [];
   const backend = await startBackend({ port: 0, dataDir: ':memory:', log: false });
+  rememberAdminToken(backend.url, backend.adminToken);
   const base = localSettings(backend.url);
   const email = `bench-${randomBytes(4).toString('hex')}@duvanta.test`;
   const password = `Bench-${randomBytes(4).toString('hex')}x9`;
@@ -200,7 +203,6 @@ async function main() {
   await cloud.identity.signInWithPassword(email, password);
   const constants = makeConstants(base);
   const labs: Lab[] = [];
-  const rows: string[][] = [];
 
   try {
     // ---- (a) Submit to naming, real time ----------------------------------------------------
@@ -226,12 +228,15 @@ async function main() {
       }
       const floor = median(waits);
       const total = median(totals);
-      rows.push([
-        `(a) Submit → naming, ${label}`,
-        `${total.toFixed(0)} ms (p95 ${p95(totals).toFixed(0)})`,
-        `${floor.toFixed(0)} ms`,
-        floor > 0 ? `${(total / floor).toFixed(2)}×` : `+${(total - floor).toFixed(0)} ms`,
-      ]);
+      figures.push({
+        bench: '6 set-up',
+        figure: `Submit → naming, ${label}, median of ${RUNS} (p95 ${p95(totals).toFixed(0)} ms), against the protocol's own waits`,
+        value: ms(total),
+        floor: ms(floor),
+        ratio: floor > 0 ? total / floor : NaN,
+        target: floor > 0 ? '≈ 1× the waits' : 'overhead only',
+        holds: floor > 0 ? total / floor < 1.2 : undefined,
+      });
     }
 
     // ---- (b) faults drawn at random -----------------------------------------------------------
@@ -290,28 +295,28 @@ async function main() {
     const seconds = (performance.now() - started) / 1000;
     for (const name of [...Object.values(FAULT_NAMES), 'no fault']) {
       const { n, right } = tally.get(name) ?? { n: 0, right: 0 };
-      rows.push([`(b) ${name}`, `${right}/${n} right`, '', '']);
+      figures.push({
+        bench: '6 set-up',
+        figure: `attempts with "${name}" ending right`,
+        value: `${right}/${n}`,
+        floor: `${n}`,
+        ratio: n ? right / n : NaN,
+        target: 'all',
+        holds: right === n,
+      });
     }
     const right = ATTEMPTS - wrong.length;
-    rows.push([
-      `(b) all, seed ${SEED}`,
-      `${right}/${ATTEMPTS} right (target all)`,
-      `${seconds.toFixed(1)} s`,
-      `${((right / ATTEMPTS) * 100).toFixed(0)}%`,
-    ]);
-
-    const header = ['figure', 'measured', 'floor / time', 'ratio'];
-    const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => (r[c] ?? '').length)));
-    const line = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join(' | ');
-    console.log(line(header));
-    console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
-    for (const r of rows) console.log(line(r));
-    console.log(
-      `\n(b) runs the screen's clock ${SCALE}× fast: the ${LOOK_FOR_THING_TIMEOUT_MS / 1000} s cloud time-out takes ` +
-        `${LOOK_FOR_THING_TIMEOUT_MS / SCALE / 1000} s.`,
-    );
-    for (const w of wrong) console.log(`wrong: ${w}`);
-    process.exitCode = wrong.length ? 1 : 0;
+    figures.push({
+      bench: '6 set-up',
+      figure: `${ATTEMPTS} attempts, faults drawn with seed ${SEED}, screen clock ${SCALE}× fast (the ${LOOK_FOR_THING_TIMEOUT_MS / 1000} s cloud time-out takes ${LOOK_FOR_THING_TIMEOUT_MS / SCALE / 1000} s; ${seconds.toFixed(0)} s in all)`,
+      value: `${right}/${ATTEMPTS}`,
+      floor: `${ATTEMPTS}`,
+      ratio: right / ATTEMPTS,
+      target: 'all',
+      holds: right === ATTEMPTS,
+    });
+    for (const w of wrong) options.log(`wrong: ${w}`);
+    return figures;
   } finally {
     cloud.close();
     for (const lab of labs) await lab.world.closeLab();
@@ -319,7 +324,26 @@ async function main() {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (require.main === module) {
+  const { values } = parseArgs({
+    options: {
+      quick: { type: 'boolean', default: false },
+      seed: { type: 'string', default: '16' },
+      attempts: { type: 'string' },
+    },
+  });
+  run({
+    quick: values.quick,
+    seed: Number(values.seed),
+    attempts: values.attempts === undefined ? undefined : Number(values.attempts),
+    log: (line) => console.log(`  ${line}`),
+  })
+    .then((figures) => {
+      console.log(formatTable(figures));
+      if (figures.some((figure) => figure.holds === false)) process.exitCode = 1;
+    })
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+}
