@@ -102,11 +102,17 @@ export interface BundleSize {
   gzip: number;
 }
 
-/** Every script of a web build, raw and gzipped (each file on its own, as served). */
-export function measureBuild(buildDir: string): BundleSize {
+/** The scripts the page itself loads; the others are fetched only when something needs them. */
+function initialScriptsOf(buildDir: string): string[] {
+  const html = readFileSync(join(buildDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((match) => join(buildDir, match[1] ?? ''));
+}
+
+/** Every script of a web build (or only those loaded at start), raw and gzipped (each file on its own, as served). */
+export function measureBuild(buildDir: string, { initialOnly = false } = {}): BundleSize {
   let raw = 0;
   let gzip = 0;
-  for (const file of scriptsOf(buildDir)) {
+  for (const file of initialOnly ? initialScriptsOf(buildDir) : scriptsOf(buildDir)) {
     const code = readFileSync(file);
     raw += code.length;
     gzip += gzipSync(code, { level: 9 }).length;
@@ -186,6 +192,7 @@ export async function run(options: BenchOptions & { appBuild?: string }): Promis
     const app = measureBuild(appOut);
     const blank = measureBuild(blankOut);
     const shakenBlank = measureBuild(shakenBlankOut);
+    const appStart = measureBuild(appOut, { initialOnly: true });
     const gzipRatio = app.gzip / blank.gzip;
     options.log(`largest in the app (raw, minified): ${topContributors(appOut)}`);
     options.log(`largest in the blank app: ${topContributors(blankOut, 4)}`);
@@ -208,6 +215,13 @@ export async function run(options: BenchOptions & { appBuild?: string }): Promis
         value: kb(app.gzip),
         floor: kb(shakenBlank.gzip),
         ratio: app.gzip / shakenBlank.gzip,
+      },
+      {
+        bench: BENCH,
+        figure: 'JavaScript gzipped loaded at start (the rest on demand)',
+        value: kb(appStart.gzip),
+        floor: kb(blank.gzip),
+        ratio: appStart.gzip / blank.gzip,
       },
       {
         bench: BENCH,
