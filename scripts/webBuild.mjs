@@ -16,6 +16,8 @@ const sources = [
   'public',
   'assets',
   'package-lock.json',
+  'package.json',
+  'scripts/webBuild.mjs',
 ];
 
 function newest(path) {
