@@ -1,6 +1,7 @@
 // The web build's JavaScript, raw and gzipped, against a blank app with the same Expo,
 // React Navigation (a drawer, as the app has) and Reanimated, built in the same run with the
-// same node_modules. The largest contributors are read from the app's source maps.
+// same node_modules: once with Expo's defaults (the target's floor) and once tree-shaken as the
+// app's web build is (like for like). The largest contributors are read from the app's source maps.
 import { spawn } from 'node:child_process';
 import {
   mkdirSync,
@@ -60,12 +61,20 @@ const blankApp = {
   ].join('\n'),
 };
 
-function exportWeb(cwd: string, outputDir: string, log: (line: string) => void): Promise<void> {
+/** What scripts/webBuild.mjs sets for the app's web build: Expo's graph optimisation and tree shaking. */
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
+function exportWeb(
+  cwd: string,
+  outputDir: string,
+  log: (line: string) => void,
+  extraEnv: Record<string, string> = {},
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       join(root, 'node_modules', '.bin', 'expo'),
       ['export', '--platform', 'web', '--source-maps', '--output-dir', outputDir],
-      { cwd, env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' },
+      { cwd, env: { ...process.env, ...extraEnv, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' },
     );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -93,11 +102,17 @@ export interface BundleSize {
   gzip: number;
 }
 
-/** Every script of a web build, raw and gzipped (each file on its own, as served). */
-export function measureBuild(buildDir: string): BundleSize {
+/** The scripts the page itself loads; the others are fetched only when something needs them. */
+function initialScriptsOf(buildDir: string): string[] {
+  const html = readFileSync(join(buildDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((match) => join(buildDir, match[1] ?? ''));
+}
+
+/** Every script of a web build (or only those loaded at start), raw and gzipped (each file on its own, as served). */
+export function measureBuild(buildDir: string, { initialOnly = false } = {}): BundleSize {
   let raw = 0;
   let gzip = 0;
-  for (const file of scriptsOf(buildDir)) {
+  for (const file of initialOnly ? initialScriptsOf(buildDir) : scriptsOf(buildDir)) {
     const code = readFileSync(file);
     raw += code.length;
     gzip += gzipSync(code, { level: 9 }).length;
@@ -155,22 +170,33 @@ export function topContributors(buildDir: string, count = CONTRIBUTORS): string 
 export async function run(options: BenchOptions & { appBuild?: string }): Promise<Figure[]> {
   const work = mkdtempSync(join(tmpdir(), 'duvanta-bundle-'));
   try {
-    const blankDir = join(work, 'blank');
-    mkdirSync(blankDir);
-    for (const [name, text] of Object.entries(blankApp)) writeFileSync(join(blankDir, name), text);
-    symlinkSync(realpathSync(join(root, 'node_modules')), join(blankDir, 'node_modules'));
+    // Two copies, so that the two builds running at once share no project folder.
+    const [blankDir, shakenBlankDir] = [join(work, 'blank'), join(work, 'blank-shaken')];
+    for (const dir of [blankDir, shakenBlankDir]) {
+      mkdirSync(dir);
+      for (const [name, text] of Object.entries(blankApp)) writeFileSync(join(dir, name), text);
+      symlinkSync(realpathSync(join(root, 'node_modules')), join(dir, 'node_modules'));
+    }
     const appOut = options.appBuild ?? join(work, 'app-web');
     const blankOut = join(work, 'blank-web');
-    options.log(`building the app${options.appBuild ? ' (given)' : ''} and a blank app (expo export)…`);
+    const shakenBlankOut = join(work, 'blank-web-shaken');
+    options.log(
+      `building the app${options.appBuild ? ' (given)' : ''} and a blank app, plain and tree-shaken (expo export)…`,
+    );
     await Promise.all([
-      options.appBuild ? Promise.resolve() : exportWeb(root, appOut, options.log),
+      options.appBuild ? Promise.resolve() : exportWeb(root, appOut, options.log, TREE_SHAKING),
       exportWeb(blankDir, blankOut, options.log),
+      // The blank app built as the app is: the like-for-like floor, which tree shaking also shrinks.
+      exportWeb(shakenBlankDir, shakenBlankOut, options.log, TREE_SHAKING),
     ]);
     const app = measureBuild(appOut);
     const blank = measureBuild(blankOut);
+    const shakenBlank = measureBuild(shakenBlankOut);
+    const appStart = measureBuild(appOut, { initialOnly: true });
     const gzipRatio = app.gzip / blank.gzip;
     options.log(`largest in the app (raw, minified): ${topContributors(appOut)}`);
     options.log(`largest in the blank app: ${topContributors(blankOut, 4)}`);
+    options.log(`largest in the blank app, tree-shaken: ${topContributors(shakenBlankOut, 4)}`);
     options.log(`app build: ${relative(root, appOut) || appOut}`);
     return [
       { bench: BENCH, figure: 'JavaScript raw', value: kb(app.raw), floor: kb(blank.raw), ratio: app.raw / blank.raw },
@@ -182,6 +208,20 @@ export async function run(options: BenchOptions & { appBuild?: string }): Promis
         ratio: gzipRatio,
         target: `≤ ${TARGET}× blank`,
         holds: gzipRatio <= TARGET,
+      },
+      {
+        bench: BENCH,
+        figure: 'JavaScript gzipped, against the blank app tree-shaken too',
+        value: kb(app.gzip),
+        floor: kb(shakenBlank.gzip),
+        ratio: app.gzip / shakenBlank.gzip,
+      },
+      {
+        bench: BENCH,
+        figure: 'JavaScript gzipped loaded at start (the rest on demand)',
+        value: kb(appStart.gzip),
+        floor: kb(blank.gzip),
+        ratio: appStart.gzip / blank.gzip,
       },
       {
         bench: BENCH,

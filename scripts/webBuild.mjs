@@ -16,6 +16,8 @@ const sources = [
   'public',
   'assets',
   'package-lock.json',
+  'package.json',
+  'scripts/webBuild.mjs',
 ];
 
 function newest(path) {
@@ -36,13 +38,20 @@ export function webBuildIsStale() {
   return sources.some((source) => existsSync(join(root, source)) && newest(join(root, source)) > built);
 }
 
+/**
+ * The web build drops what nothing imports: Expo's graph optimisation with tree shaking (production
+ * only). Without it every module of a package's index is bundled, used or not (most of rxjs, the
+ * AWS SDK's protocol code, Reanimated on the web).
+ */
+export const webBuildEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 export function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) return;
   console.log('Building the web app (dist/web)…');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, ...webBuildEnv, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
   });
   if (result.status !== 0) throw new Error('The web build failed.');
 }

@@ -1,4 +1,4 @@
-import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
+import { lazy, Suspense } from 'react';
 import { View } from 'react-native';
 
 import type { LottieAnimationProps } from './lottieTypes';
@@ -8,7 +8,14 @@ export type { LottieAnimationProps, LottieJson, LottieSegment } from './lottieTy
 // The web player renders through WebAssembly it would otherwise fetch from a public CDN; the app
 // serves its own copy so the animation plays without internet (the lab, a product's access point).
 const wasmUrl: unknown = require('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm');
-if (typeof wasmUrl === 'string') setWasmUrl(wasmUrl);
+
+// The player is about half a megabyte of script that no screen shown at start needs: it is
+// fetched from the app's own server the first time an animation is shown.
+const DotLottieReact = lazy(async () => {
+  const { DotLottieReact: player, setWasmUrl } = await import('@lottiefiles/dotlottie-react');
+  if (typeof wasmUrl === 'string') setWasmUrl(wasmUrl);
+  return { default: player };
+});
 
 /** Plays a Lottie animation, whole or one segment, looping unless told not to. */
 export function LottieAnimation({
@@ -27,15 +34,17 @@ export function LottieAnimation({
       accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
       accessibilityLabel={accessibilityLabel}
     >
-      <DotLottieReact
-        // A new segment mounts a fresh player so it starts at the segment's first frame.
-        key={segment ? `${segment[0]}-${segment[1]}` : 'whole'}
-        data={source as unknown as Record<string, unknown>}
-        segment={segment ? [segment[0], segment[1]] : undefined}
-        loop={loop}
-        autoplay
-        style={{ width: '100%', height: '100%' }}
-      />
+      <Suspense fallback={null}>
+        <DotLottieReact
+          // A new segment mounts a fresh player so it starts at the segment's first frame.
+          key={segment ? `${segment[0]}-${segment[1]}` : 'whole'}
+          data={source as unknown as Record<string, unknown>}
+          segment={segment ? [segment[0], segment[1]] : undefined}
+          loop={loop}
+          autoplay
+          style={{ width: '100%', height: '100%' }}
+        />
+      </Suspense>
     </View>
   );
 }
