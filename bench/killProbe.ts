@@ -1,11 +1,11 @@
 // Acknowledged attribute writes lost when the backend is killed (SIGKILL) in a burst:
 // npx tsx bench/killProbe.ts [rounds] [writes per round]
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBackend } from '../backend/src/http/server';
 import { connectMqtt, createConfirmedUser, provisionedProduct, signedFetch } from '../backend/src/testing/clients';
+import { backendProcess } from '../backend/src/testing/process';
 
 const rounds = Number(process.argv[2] ?? 3);
 const writes = Number(process.argv[3] ?? 5000);
@@ -13,31 +13,7 @@ const adminToken = 'kill-probe-token';
 
 async function round(): Promise<{ acknowledged: number; lost: number }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'duvanta-kill-'));
-  // Node itself with tsx's loader: SIGKILL on the tsx wrapper would leave the backend running.
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'backend/src/main.ts',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--admin-token',
-      adminToken,
-      '--quiet',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(seen)?.[1];
-      if (found) resolve(found);
-    });
-  });
+  const { child, url } = await backendProcess(dataDir, adminToken);
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const user = await createConfirmedUser(url, { adminToken });
   const { thingName } = await provisionedProduct({ url, adminToken }, user.identityId);

@@ -2,12 +2,12 @@
 import { GetIdCommand } from '@aws-sdk/client-cognito-identity';
 import { GetUserCommand, InitiateAuthCommand } from '@aws-sdk/client-cognito-identity-provider';
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { schemaVersion } from './storage/db';
 import { startBackend } from './http/server';
+import { backendProcess } from './testing/process';
 import {
   connectMqtt,
   createConfirmedUser,
@@ -129,39 +129,6 @@ test('a port already taken is named in the refusal', async () => {
     await running.close();
   }
 });
-
-/** The backend as its own process (npm run backend), on a data folder, with a known admin token. */
-async function backendProcess(dataDir: string, adminToken: string): Promise<{ child: ChildProcess; url: string }> {
-  // Node itself with tsx's loader, not the tsx wrapper: a SIGKILL must reach the backend, and
-  // the wrapper would leave its child running.
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'backend/src/main.ts',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--admin-token',
-      adminToken,
-      '--quiet',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(seen)?.[1];
-      if (found) resolve(found);
-    });
-    child.once('exit', (code) => reject(new Error(`The backend exited (${code}) before listening.`)));
-  });
-  child.stdout?.resume();
-  return { child, url };
-}
 
 test('kill -9 during a burst of attribute writes loses none that were acknowledged', async () => {
   const dataDir = tempFolder();
