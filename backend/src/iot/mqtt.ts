@@ -8,7 +8,7 @@ import { createBroker, type Aedes, type AedesClient, type PublishPacket } from '
 import type { Principal } from '../accounts/credentials';
 import type { Db } from '../storage/db';
 import { isLoopbackHost, isLoopbackOrigin } from '../http/http';
-import { ShadowService } from './shadowService';
+import { ShadowService, type ShadowRequestMessage } from './shadowService';
 import { THING_NAME, type Things } from './things';
 import { mayPublish, maySubscribe, ownerOf, shadowRequestOf } from './topics';
 import type { Verdict } from '../http/sigv4';
@@ -179,30 +179,37 @@ export async function createMqttGateway({
   };
   const shadows = new ShadowService(db, publish, log);
 
-  const listen = (topic: string, onMessage: (topic: string, payload: Buffer) => void) =>
+  // Requests that arrive in one turn of the event loop are stored in one transaction and
+  // answered after it; the broker's completions wait until then, so a request is never
+  // acknowledged to the broker before it is handled. Completing in a later turn also keeps a
+  // broker draining a backlog from handing over the next message inside this call, and so
+  // on down the stack.
+  let pending: { request: ShadowRequestMessage; done: () => void }[] = [];
+  const handlePending = () => {
+    const taken = pending;
+    pending = [];
+    try {
+      shadows.handleMany(taken.map((item) => item.request));
+    } catch (error) {
+      log(`[mqtt] failed to handle shadow requests: ${(error as Error).message}`);
+    }
+    for (const item of taken) item.done();
+  };
+  const listen = (topic: string) =>
     new Promise<void>((resolve) => {
       broker.subscribe(
         topic,
         (packet, callback) => {
-          try {
-            const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload));
-            onMessage(packet.topic, payload);
-          } catch (error) {
-            log(`[mqtt] failed to handle a message on ${JSON.stringify(packet.topic)}: ${(error as Error).message}`);
-          }
-          // Completing later: when the broker drains a backlog, a synchronous completion
-          // would hand over the next message inside this call, and so on down the stack.
-          setImmediate(callback);
+          const request = shadowRequestOf(packet.topic);
+          if (!request) return setImmediate(callback);
+          const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload));
+          pending.push({ request: { ...request, payload }, done: callback });
+          if (pending.length === 1) setImmediate(handlePending);
         },
         resolve,
       );
     });
-  for (const operation of ['get', 'update', 'delete']) {
-    await listen(`$aws/things/+/shadow/${operation}`, (topic, payload) => {
-      const request = shadowRequestOf(topic);
-      if (request) shadows.handle(request.thingName, request.operation, payload);
-    });
-  }
+  for (const operation of ['get', 'update', 'delete']) await listen(`$aws/things/+/shadow/${operation}`);
 
   broker.on('client', (client) => {
     if (principalOf(client)?.kind === 'product') productClients.add(client);
