@@ -4,10 +4,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
-import { createBroker, type Aedes, type AedesClient, type PublishPacket } from './aedes';
+import { createBroker, type Aedes, type AedesClient, type AedesOptions, type PublishPacket } from './aedes';
 import type { Principal } from '../accounts/credentials';
 import type { Db } from '../storage/db';
 import { isLoopbackHost, isLoopbackOrigin } from '../http/http';
+import { SESSION_EXPIRY_MS, SessionPersistence } from './sessions';
 import { ShadowService, type ShadowRequestMessage } from './shadowService';
 import { THING_NAME, type Things } from './things';
 import { mayPublish, maySubscribe, ownerOf, shadowRequestOf } from './topics';
@@ -22,6 +23,9 @@ const MAX_CLIENT_ID_LENGTH = 128;
  * unfinished deliveries hold up the broker for everyone.
  */
 export const MAX_QUEUED_BYTES = 512 * 1024;
+
+/** How often sessions are checked for expiry; a returning client's own is checked as it connects. */
+const SESSION_SWEEP_MS = Math.min(60_000, SESSION_EXPIRY_MS);
 
 export interface MqttGatewayOptions {
   db: Db;
@@ -83,7 +87,47 @@ export async function createMqttGateway({
     // aedes keeps its connected clients by id; its types leave the map out.
     (broker as unknown as { clients: Record<string, AedesClient | undefined> }).clients[clientId];
 
+  const authenticate: NonNullable<AedesOptions['authenticate']> = (client, _username, _password, done) => {
+    const principal = principalOf(client);
+    const refuse = (why: string, returnCode: 2 | 5 = 5) => {
+      log(`[mqtt] refused client ${JSON.stringify(client.id).slice(0, 80)}: ${why}`);
+      done(Object.assign(new Error(why), { returnCode }), false);
+    };
+    if (!principal) return refuse('no signed connection');
+    if (client.id.length > MAX_CLIENT_ID_LENGTH) return refuse('client ids are at most 128 characters', 2);
+    if (principal.kind === 'product' && client.id !== principal.thingName) {
+      return refuse(`a product connects with its thing name as client id (${principal.thingName})`);
+    }
+    if (principal.kind === 'identity' && THING_NAME.test(client.id)) {
+      return refuse('a thing name is its product’s own client id');
+    }
+    // A client id in use belongs to whoever uses it: only the same identity may take it over.
+    const live = liveClient(client.id);
+    const holder = (live && principalOf(live)) ?? undefined;
+    const owner = holder ? holderOf(holder) : sessionHolders.get(client.id);
+    if (owner !== undefined && owner !== holderOf(principal)) {
+      return refuse('the client id is in use by another identity');
+    }
+    if (client.clean) sessionHolders.delete(client.id);
+    else sessionHolders.set(client.id, holderOf(principal));
+    done(null, true);
+  };
+
+  const persistence = new SessionPersistence({
+    log,
+    isConnected: (clientId) => liveClient(clientId)?.connected === true,
+  });
+  /** Discards the sessions offline past their expiry, and forgets who held them. */
+  const expireSessions = async () => {
+    for (const clientId of await persistence.expire()) sessionHolders.delete(clientId);
+  };
+  const sweep = setInterval(() => {
+    expireSessions().catch((error: Error) => log(`[mqtt] could not expire sessions: ${error.message}`));
+  }, SESSION_SWEEP_MS);
+  sweep.unref();
+
   const broker: Aedes = await createBroker({
+    persistence,
     maxClientsIdLength: MAX_CLIENT_ID_LENGTH,
     preConnect(client, _packet, done) {
       // QoS 2 is not delivered, so a subscription asking for it is granted QoS 1. aedes fixes
@@ -96,30 +140,12 @@ export async function createMqttGateway({
       });
       done(null, true);
     },
-    authenticate(client, _username, _password, done) {
-      const principal = principalOf(client);
-      const refuse = (why: string, returnCode: 2 | 5 = 5) => {
-        log(`[mqtt] refused client ${JSON.stringify(client.id).slice(0, 80)}: ${why}`);
-        done(Object.assign(new Error(why), { returnCode }), false);
-      };
-      if (!principal) return refuse('no signed connection');
-      if (client.id.length > MAX_CLIENT_ID_LENGTH) return refuse('client ids are at most 128 characters', 2);
-      if (principal.kind === 'product' && client.id !== principal.thingName) {
-        return refuse(`a product connects with its thing name as client id (${principal.thingName})`);
-      }
-      if (principal.kind === 'identity' && THING_NAME.test(client.id)) {
-        return refuse('a thing name is its product’s own client id');
-      }
-      // A client id in use belongs to whoever uses it: only the same identity may take it over.
-      const live = liveClient(client.id);
-      const holder = (live && principalOf(live)) ?? undefined;
-      const owner = holder ? holderOf(holder) : sessionHolders.get(client.id);
-      if (owner !== undefined && owner !== holderOf(principal)) {
-        return refuse('the client id is in use by another identity');
-      }
-      if (client.clean) sessionHolders.delete(client.id);
-      else sessionHolders.set(client.id, holderOf(principal));
-      done(null, true);
+    authenticate(client, username, password, done) {
+      // Sessions past their expiry go before anyone may claim their client id or resume them.
+      expireSessions().then(
+        () => authenticate(client, username, password, done),
+        (error: Error) => done(Object.assign(error, { returnCode: 3 as const }), false),
+      );
     },
     authorizePublish(client, packet, done) {
       const principal = principalOf(client);
@@ -214,8 +240,10 @@ export async function createMqttGateway({
   broker.on('client', (client) => {
     if (principalOf(client)?.kind === 'product') productClients.add(client);
   });
+  broker.on('client', (client) => persistence.cameBack(client.id));
   broker.on('clientDisconnect', (client) => {
     productClients.delete(client);
+    if (!client.clean) persistence.wentOffline(client.id);
   });
   broker.on('clientError', (client, error) => {
     log(`[mqtt] client ${JSON.stringify(client.id).slice(0, 80)} dropped: ${error.message}`);
@@ -269,6 +297,7 @@ export async function createMqttGateway({
       return false;
     },
     async close() {
+      clearInterval(sweep);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => broker.close(() => resolve()));

@@ -49,6 +49,8 @@ export class ShadowService {
   private readonly selectRow: Statement<[string], Row>;
   private readonly upsert: Statement<[string, string, number]>;
   private readonly markDeleted: Statement<[number, string]>;
+  /** Runs a function in a transaction, or in a savepoint within one; made once, as making one costs. */
+  private readonly transactional: <T>(run: () => T) => T;
 
   constructor(
     private readonly db: Db,
@@ -61,6 +63,7 @@ export class ShadowService {
        ON CONFLICT (thing_name) DO UPDATE SET document = excluded.document, version = excluded.version, deleted_at = NULL`,
     );
     this.markDeleted = db.prepare('UPDATE shadows SET document = NULL, deleted_at = ? WHERE thing_name = ?');
+    this.transactional = db.transaction((run: () => unknown) => run()) as <T>(run: () => T) => T;
   }
 
   private static shadowOf(row: Row | undefined): Shadow | null {
@@ -90,7 +93,7 @@ export class ShadowService {
       answers = requests.map((request) => this.attempt(request, false));
     } else {
       try {
-        answers = this.db.transaction(() => requests.map((request) => this.attempt(request, true)))();
+        answers = this.transactional(() => requests.map((request) => this.attempt(request, true)));
       } catch {
         // The batch could not be stored as a whole (a full disk): each on its own, so that
         // each gets the answer its own write earns.
@@ -105,7 +108,7 @@ export class ShadowService {
     const prefix = `$aws/things/${thingName}/shadow/${operation}`;
     const now = Math.floor(Date.now() / 1000);
     try {
-      return this.db.transaction(() => this.answer(thingName, operation, payload, prefix, now))();
+      return this.transactional(() => this.answer(thingName, operation, payload, prefix, now));
     } catch (error) {
       // SQLite may roll back the whole batch on such a failure; then the batch starts over.
       if (inBatch && !this.db.inTransaction) throw error;
