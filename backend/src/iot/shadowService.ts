@@ -27,12 +27,21 @@ interface Row {
   deleted_at: number | null;
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 function decode(payload: Buffer): { text: string } | { problem: 'encoding' } {
   try {
-    return { text: new TextDecoder('utf-8', { fatal: true }).decode(payload) };
+    return { text: utf8.decode(payload) };
   } catch {
     return { problem: 'encoding' };
   }
+}
+
+/** A shadow as last stored. */
+interface Stored {
+  shadow: Shadow | null;
+  version: number;
+  deletedAt: number | null;
 }
 
 /** One request to the shadow service. */
@@ -51,6 +60,12 @@ export class ShadowService {
   private readonly markDeleted: Statement<[number, string]>;
   /** Runs a function in a transaction, or in a savepoint within one; made once, as making one costs. */
   private readonly transactional: <T>(run: () => T) => T;
+  /**
+   * Shadows as last stored, so that an update neither reads its row nor parses it. This service
+   * is the only writer; the cache is dropped whenever a transaction fails, as a rollback may
+   * undo what it holds.
+   */
+  private readonly cache = new Map<string, Stored>();
 
   constructor(
     private readonly db: Db,
@@ -66,15 +81,25 @@ export class ShadowService {
     this.transactional = db.transaction((run: () => unknown) => run()) as <T>(run: () => T) => T;
   }
 
-  private static shadowOf(row: Row | undefined): Shadow | null {
-    if (!row || row.document === null) return null;
+  private static shadowOf(row: Row): Shadow | null {
+    if (row.document === null) return null;
     const { state, metadata } = JSON.parse(row.document) as Pick<Shadow, 'state' | 'metadata'>;
     return { state, metadata, version: row.version };
   }
 
+  private stored(thingName: string): Stored | undefined {
+    const cached = this.cache.get(thingName);
+    if (cached) return cached;
+    const row = this.selectRow.get(thingName);
+    if (!row) return undefined;
+    const stored = { shadow: ShadowService.shadowOf(row), version: row.version, deletedAt: row.deleted_at };
+    this.cache.set(thingName, stored);
+    return stored;
+  }
+
   /** The current shadow, or null when there is none. */
   read(thingName: string): Shadow | null {
-    return ShadowService.shadowOf(this.selectRow.get(thingName));
+    return this.stored(thingName)?.shadow ?? null;
   }
 
   /** Every request gets an answer: accepted, or rejected with AWS's code (500 when storing fails). */
@@ -95,6 +120,7 @@ export class ShadowService {
       try {
         answers = this.transactional(() => requests.map((request) => this.attempt(request, true)));
       } catch {
+        this.cache.clear();
         // The batch could not be stored as a whole (a full disk): each on its own, so that
         // each gets the answer its own write earns.
         answers = requests.map((request) => this.attempt(request, false));
@@ -110,6 +136,7 @@ export class ShadowService {
     try {
       return this.transactional(() => this.answer(thingName, operation, payload, prefix, now));
     } catch (error) {
+      this.cache.clear();
       // SQLite may roll back the whole batch on such a failure; then the batch starts over.
       if (inBatch && !this.db.inTransaction) throw error;
       this.log(`[shadow] ${operation} for ${JSON.stringify(thingName)} failed: ${(error as Error).message}`);
@@ -158,13 +185,13 @@ export class ShadowService {
 
     if (operation === 'update') {
       if (!parsed) return [[`${prefix}/rejected`, rejection({ code: 400, message: 'Invalid JSON' }, now, undefined)]];
-      const row = this.selectRow.get(thingName);
-      const current = ShadowService.shadowOf(row);
-      const base = !row
+      const stored = this.stored(thingName);
+      const current = stored?.shadow ?? null;
+      const base = !stored
         ? 0
-        : row.deleted_at !== null && now - row.deleted_at > VERSION_MEMORY_SECONDS
+        : stored.deletedAt !== null && now - stored.deletedAt > VERSION_MEMORY_SECONDS
           ? 0
-          : row.version;
+          : stored.version;
       const result = applyUpdate(current, request, now, base);
       if (isRejection(result)) return [[`${prefix}/rejected`, rejection(result, now, clientToken)]];
       this.upsert.run(
@@ -172,6 +199,7 @@ export class ShadowService {
         JSON.stringify({ state: result.shadow.state, metadata: result.shadow.metadata }),
         result.shadow.version,
       );
+      this.cache.set(thingName, { shadow: result.shadow, version: result.shadow.version, deletedAt: null });
       const answers: Answer[] = [[`${prefix}/accepted`, result.accepted]];
       if (result.delta) answers.push([`${prefix}/delta`, result.delta]);
       answers.push([`${prefix}/documents`, result.documents]);
@@ -192,6 +220,7 @@ export class ShadowService {
     }
     if (operation === 'get') return [[`${prefix}/accepted`, getDocument(shadow, now, clientToken)]];
     this.markDeleted.run(now, thingName);
+    this.cache.set(thingName, { shadow: null, version: shadow.version, deletedAt: now });
     return [
       [
         `${prefix}/accepted`,
