@@ -28,8 +28,10 @@ interface Server {
 }
 
 function startServer(mode: Mode): Promise<Server> {
+  // DUVANTA_BENCH_CPU_PROF=<folder>: a CPU profile of each server process, for `node --cpu-prof`'s viewers.
+  const profile = process.env.DUVANTA_BENCH_CPU_PROF;
   const child: ChildProcess = fork(join(__dirname, 'cloudServer.ts'), [mode], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = (type: string) =>
@@ -55,6 +57,8 @@ function startServer(mode: Mode): Promise<Server> {
       const closed = next('closed').catch(() => undefined);
       child.send({ type: 'close' });
       await closed;
+      // A profile is written as the process exits by itself.
+      if (profile && child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
       child.kill();
     },
   }));

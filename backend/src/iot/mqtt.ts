@@ -4,11 +4,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
-import { createBroker, type Aedes, type AedesClient, type PublishPacket } from './aedes';
+import { createBroker, type Aedes, type AedesClient, type AedesOptions, type PublishPacket } from './aedes';
 import type { Principal } from '../accounts/credentials';
 import type { Db } from '../storage/db';
 import { isLoopbackHost, isLoopbackOrigin } from '../http/http';
-import { ShadowService } from './shadowService';
+import { SESSION_EXPIRY_MS, SessionPersistence } from './sessions';
+import { ShadowService, type ShadowRequestMessage } from './shadowService';
 import { THING_NAME, type Things } from './things';
 import { mayPublish, maySubscribe, ownerOf, shadowRequestOf } from './topics';
 import type { Verdict } from '../http/sigv4';
@@ -22,6 +23,9 @@ const MAX_CLIENT_ID_LENGTH = 128;
  * unfinished deliveries hold up the broker for everyone.
  */
 export const MAX_QUEUED_BYTES = 512 * 1024;
+
+/** How often sessions are checked for expiry; a returning client's own is checked as it connects. */
+const SESSION_SWEEP_MS = Math.min(60_000, SESSION_EXPIRY_MS);
 
 export interface MqttGatewayOptions {
   db: Db;
@@ -83,7 +87,47 @@ export async function createMqttGateway({
     // aedes keeps its connected clients by id; its types leave the map out.
     (broker as unknown as { clients: Record<string, AedesClient | undefined> }).clients[clientId];
 
+  const authenticate: NonNullable<AedesOptions['authenticate']> = (client, _username, _password, done) => {
+    const principal = principalOf(client);
+    const refuse = (why: string, returnCode: 2 | 5 = 5) => {
+      log(`[mqtt] refused client ${JSON.stringify(client.id).slice(0, 80)}: ${why}`);
+      done(Object.assign(new Error(why), { returnCode }), false);
+    };
+    if (!principal) return refuse('no signed connection');
+    if (client.id.length > MAX_CLIENT_ID_LENGTH) return refuse('client ids are at most 128 characters', 2);
+    if (principal.kind === 'product' && client.id !== principal.thingName) {
+      return refuse(`a product connects with its thing name as client id (${principal.thingName})`);
+    }
+    if (principal.kind === 'identity' && THING_NAME.test(client.id)) {
+      return refuse('a thing name is its product’s own client id');
+    }
+    // A client id in use belongs to whoever uses it: only the same identity may take it over.
+    const live = liveClient(client.id);
+    const holder = (live && principalOf(live)) ?? undefined;
+    const owner = holder ? holderOf(holder) : sessionHolders.get(client.id);
+    if (owner !== undefined && owner !== holderOf(principal)) {
+      return refuse('the client id is in use by another identity');
+    }
+    if (client.clean) sessionHolders.delete(client.id);
+    else sessionHolders.set(client.id, holderOf(principal));
+    done(null, true);
+  };
+
+  const persistence = new SessionPersistence({
+    log,
+    isConnected: (clientId) => liveClient(clientId)?.connected === true,
+  });
+  /** Discards the sessions offline past their expiry, and forgets who held them. */
+  const expireSessions = async () => {
+    for (const clientId of await persistence.expire()) sessionHolders.delete(clientId);
+  };
+  const sweep = setInterval(() => {
+    expireSessions().catch((error: Error) => log(`[mqtt] could not expire sessions: ${error.message}`));
+  }, SESSION_SWEEP_MS);
+  sweep.unref();
+
   const broker: Aedes = await createBroker({
+    persistence,
     maxClientsIdLength: MAX_CLIENT_ID_LENGTH,
     preConnect(client, _packet, done) {
       // QoS 2 is not delivered, so a subscription asking for it is granted QoS 1. aedes fixes
@@ -96,30 +140,12 @@ export async function createMqttGateway({
       });
       done(null, true);
     },
-    authenticate(client, _username, _password, done) {
-      const principal = principalOf(client);
-      const refuse = (why: string, returnCode: 2 | 5 = 5) => {
-        log(`[mqtt] refused client ${JSON.stringify(client.id).slice(0, 80)}: ${why}`);
-        done(Object.assign(new Error(why), { returnCode }), false);
-      };
-      if (!principal) return refuse('no signed connection');
-      if (client.id.length > MAX_CLIENT_ID_LENGTH) return refuse('client ids are at most 128 characters', 2);
-      if (principal.kind === 'product' && client.id !== principal.thingName) {
-        return refuse(`a product connects with its thing name as client id (${principal.thingName})`);
-      }
-      if (principal.kind === 'identity' && THING_NAME.test(client.id)) {
-        return refuse('a thing name is its product’s own client id');
-      }
-      // A client id in use belongs to whoever uses it: only the same identity may take it over.
-      const live = liveClient(client.id);
-      const holder = (live && principalOf(live)) ?? undefined;
-      const owner = holder ? holderOf(holder) : sessionHolders.get(client.id);
-      if (owner !== undefined && owner !== holderOf(principal)) {
-        return refuse('the client id is in use by another identity');
-      }
-      if (client.clean) sessionHolders.delete(client.id);
-      else sessionHolders.set(client.id, holderOf(principal));
-      done(null, true);
+    authenticate(client, username, password, done) {
+      // Sessions past their expiry go before anyone may claim their client id or resume them.
+      expireSessions().then(
+        () => authenticate(client, username, password, done),
+        (error: Error) => done(Object.assign(error, { returnCode: 3 as const }), false),
+      );
     },
     authorizePublish(client, packet, done) {
       const principal = principalOf(client);
@@ -179,36 +205,45 @@ export async function createMqttGateway({
   };
   const shadows = new ShadowService(db, publish, log);
 
-  const listen = (topic: string, onMessage: (topic: string, payload: Buffer) => void) =>
+  // Requests that arrive in one turn of the event loop are stored in one transaction and
+  // answered after it; the broker's completions wait until then, so a request is never
+  // acknowledged to the broker before it is handled. Completing in a later turn also keeps a
+  // broker draining a backlog from handing over the next message inside this call, and so
+  // on down the stack.
+  let pending: { request: ShadowRequestMessage; done: () => void }[] = [];
+  const handlePending = () => {
+    const taken = pending;
+    pending = [];
+    try {
+      shadows.handleMany(taken.map((item) => item.request));
+    } catch (error) {
+      log(`[mqtt] failed to handle shadow requests: ${(error as Error).message}`);
+    }
+    for (const item of taken) item.done();
+  };
+  const listen = (topic: string) =>
     new Promise<void>((resolve) => {
       broker.subscribe(
         topic,
         (packet, callback) => {
-          try {
-            const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload));
-            onMessage(packet.topic, payload);
-          } catch (error) {
-            log(`[mqtt] failed to handle a message on ${JSON.stringify(packet.topic)}: ${(error as Error).message}`);
-          }
-          // Completing later: when the broker drains a backlog, a synchronous completion
-          // would hand over the next message inside this call, and so on down the stack.
-          setImmediate(callback);
+          const request = shadowRequestOf(packet.topic);
+          if (!request) return setImmediate(callback);
+          const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload));
+          pending.push({ request: { ...request, payload }, done: callback });
+          if (pending.length === 1) setImmediate(handlePending);
         },
         resolve,
       );
     });
-  for (const operation of ['get', 'update', 'delete']) {
-    await listen(`$aws/things/+/shadow/${operation}`, (topic, payload) => {
-      const request = shadowRequestOf(topic);
-      if (request) shadows.handle(request.thingName, request.operation, payload);
-    });
-  }
+  for (const operation of ['get', 'update', 'delete']) await listen(`$aws/things/+/shadow/${operation}`);
 
   broker.on('client', (client) => {
     if (principalOf(client)?.kind === 'product') productClients.add(client);
   });
+  broker.on('client', (client) => persistence.cameBack(client.id));
   broker.on('clientDisconnect', (client) => {
     productClients.delete(client);
+    if (!client.clean) persistence.wentOffline(client.id);
   });
   broker.on('clientError', (client, error) => {
     log(`[mqtt] client ${JSON.stringify(client.id).slice(0, 80)} dropped: ${error.message}`);
@@ -262,6 +297,7 @@ export async function createMqttGateway({
       return false;
     },
     async close() {
+      clearInterval(sweep);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => broker.close(() => resolve()));

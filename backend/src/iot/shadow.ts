@@ -133,8 +133,9 @@ function deltaMetadata(delta: JsonMap, desiredMeta: JsonMap | undefined): JsonMa
   return out;
 }
 
+/** The shadow's sections as they are: the documents made of them are serialised, never changed. */
 function sectionsOf(shadow: Shadow): { state: Sections; metadata: Shadow['metadata'] } {
-  return { state: clone(shadow.state), metadata: clone(shadow.metadata) };
+  return { state: shadow.state, metadata: shadow.metadata };
 }
 
 function withToken<T extends object>(doc: T, clientToken: string | undefined): T & { clientToken?: string } {

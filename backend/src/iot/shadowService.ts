@@ -1,5 +1,7 @@
 // The shadow service behind the $aws/things/{thing}/shadow/{get,update,delete} topics:
 // keeps each thing's classic shadow in the database and answers on the response topics.
+import type { Statement } from 'better-sqlite3';
+
 import type { Db } from '../storage/db';
 import {
   applyUpdate,
@@ -25,65 +27,150 @@ interface Row {
   deleted_at: number | null;
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 function decode(payload: Buffer): { text: string } | { problem: 'encoding' } {
   try {
-    return { text: new TextDecoder('utf-8', { fatal: true }).decode(payload) };
+    return { text: utf8.decode(payload) };
   } catch {
     return { problem: 'encoding' };
   }
 }
 
+/** A shadow as last stored. */
+interface Stored {
+  shadow: Shadow | null;
+  version: number;
+  deletedAt: number | null;
+}
+
+/** One request to the shadow service. */
+export interface ShadowRequestMessage {
+  thingName: string;
+  operation: ShadowOperation;
+  payload: Buffer;
+}
+
+/** A document to publish, and where. */
+type Answer = [topic: string, document: object];
+
 export class ShadowService {
+  private readonly selectRow: Statement<[string], Row>;
+  private readonly upsert: Statement<[string, string, number]>;
+  private readonly markDeleted: Statement<[number, string]>;
+  /** Runs a function in a transaction, or in a savepoint within one; made once, as making one costs. */
+  private readonly transactional: <T>(run: () => T) => T;
+  /**
+   * Shadows as last stored, so that an update neither reads its row nor parses it. This service
+   * is the only writer; the cache is dropped whenever a transaction fails, as a rollback may
+   * undo what it holds.
+   */
+  private readonly cache = new Map<string, Stored>();
+
   constructor(
     private readonly db: Db,
     private readonly publish: Publish,
     private readonly log: (line: string) => void = () => {},
-  ) {}
-
-  private row(thingName: string): Row | undefined {
-    return this.db.prepare('SELECT document, version, deleted_at FROM shadows WHERE thing_name = ?').get(thingName) as
-      Row | undefined;
+  ) {
+    this.selectRow = db.prepare('SELECT document, version, deleted_at FROM shadows WHERE thing_name = ?');
+    this.upsert = db.prepare(
+      `INSERT INTO shadows (thing_name, document, version, deleted_at) VALUES (?, ?, ?, NULL)
+       ON CONFLICT (thing_name) DO UPDATE SET document = excluded.document, version = excluded.version, deleted_at = NULL`,
+    );
+    this.markDeleted = db.prepare('UPDATE shadows SET document = NULL, deleted_at = ? WHERE thing_name = ?');
+    this.transactional = db.transaction((run: () => unknown) => run()) as <T>(run: () => T) => T;
   }
 
-  /** The current shadow, or null when there is none. */
-  read(thingName: string): Shadow | null {
-    const row = this.row(thingName);
-    if (!row || row.document === null) return null;
+  private static shadowOf(row: Row): Shadow | null {
+    if (row.document === null) return null;
     const { state, metadata } = JSON.parse(row.document) as Pick<Shadow, 'state' | 'metadata'>;
     return { state, metadata, version: row.version };
   }
 
+  private stored(thingName: string): Stored | undefined {
+    const cached = this.cache.get(thingName);
+    if (cached) return cached;
+    const row = this.selectRow.get(thingName);
+    if (!row) return undefined;
+    const stored = { shadow: ShadowService.shadowOf(row), version: row.version, deletedAt: row.deleted_at };
+    this.cache.set(thingName, stored);
+    return stored;
+  }
+
+  /** The current shadow, or null when there is none. */
+  read(thingName: string): Shadow | null {
+    return this.stored(thingName)?.shadow ?? null;
+  }
+
   /** Every request gets an answer: accepted, or rejected with AWS's code (500 when storing fails). */
   handle(thingName: string, operation: ShadowOperation, payload: Buffer): void {
+    this.handleMany([{ thingName, operation, payload }]);
+  }
+
+  /**
+   * Requests that arrived together, stored in one transaction (one write to the disk rather
+   * than one per request) and answered in order once it is committed, so that nothing is
+   * accepted before it is stored.
+   */
+  handleMany(requests: readonly ShadowRequestMessage[]): void {
+    let answers: Answer[][];
+    if (requests.length === 1) {
+      answers = requests.map((request) => this.attempt(request, false));
+    } else {
+      try {
+        answers = this.transactional(() => requests.map((request) => this.attempt(request, true)));
+      } catch {
+        this.cache.clear();
+        // The batch could not be stored as a whole (a full disk): each on its own, so that
+        // each gets the answer its own write earns.
+        answers = requests.map((request) => this.attempt(request, false));
+      }
+    }
+    for (const list of answers) for (const [topic, document] of list) this.publish(topic, document);
+  }
+
+  /** One request in a transaction of its own (a savepoint within a batch); its answers. */
+  private attempt({ thingName, operation, payload }: ShadowRequestMessage, inBatch: boolean): Answer[] {
     const prefix = `$aws/things/${thingName}/shadow/${operation}`;
     const now = Math.floor(Date.now() / 1000);
     try {
-      this.answer(thingName, operation, payload, prefix, now);
+      return this.transactional(() => this.answer(thingName, operation, payload, prefix, now));
     } catch (error) {
+      this.cache.clear();
+      // SQLite may roll back the whole batch on such a failure; then the batch starts over.
+      if (inBatch && !this.db.inTransaction) throw error;
       this.log(`[shadow] ${operation} for ${JSON.stringify(thingName)} failed: ${(error as Error).message}`);
-      this.publish(`${prefix}/rejected`, rejection({ code: 500, message: 'Internal service failure' }, now, undefined));
+      return [[`${prefix}/rejected`, rejection({ code: 500, message: 'Internal service failure' }, now, undefined)]];
     }
   }
 
-  private answer(thingName: string, operation: ShadowOperation, payload: Buffer, prefix: string, now: number): void {
+  private answer(
+    thingName: string,
+    operation: ShadowOperation,
+    payload: Buffer,
+    prefix: string,
+    now: number,
+  ): Answer[] {
     if (operation === 'update' && payload.length > MAX_REQUEST_BYTES) {
-      this.publish(
-        `${prefix}/rejected`,
-        rejection({ code: 413, message: 'The payload exceeds the maximum size allowed' }, now, undefined),
-      );
-      return;
+      return [
+        [
+          `${prefix}/rejected`,
+          rejection({ code: 413, message: 'The payload exceeds the maximum size allowed' }, now, undefined),
+        ],
+      ];
     }
     const decoded = decode(payload);
     if ('problem' in decoded) {
-      this.publish(
-        `${prefix}/rejected`,
-        rejection(
-          { code: 415, message: 'Unsupported documented encoding; supported encoding is UTF-8' },
-          now,
-          undefined,
-        ),
-      );
-      return;
+      return [
+        [
+          `${prefix}/rejected`,
+          rejection(
+            { code: 415, message: 'Unsupported documented encoding; supported encoding is UTF-8' },
+            now,
+            undefined,
+          ),
+        ],
+      ];
     }
     let request: Json = null;
     let parsed = true;
@@ -97,67 +184,50 @@ export class ShadowService {
     const clientToken = clientTokenOf(request);
 
     if (operation === 'update') {
-      if (!parsed) {
-        this.publish(`${prefix}/rejected`, rejection({ code: 400, message: 'Invalid JSON' }, now, undefined));
-        return;
-      }
-      const result = this.db.transaction(() => {
-        const row = this.row(thingName);
-        const current = this.read(thingName);
-        const base = !row
+      if (!parsed) return [[`${prefix}/rejected`, rejection({ code: 400, message: 'Invalid JSON' }, now, undefined)]];
+      const stored = this.stored(thingName);
+      const current = stored?.shadow ?? null;
+      const base = !stored
+        ? 0
+        : stored.deletedAt !== null && now - stored.deletedAt > VERSION_MEMORY_SECONDS
           ? 0
-          : row.deleted_at !== null && now - row.deleted_at > VERSION_MEMORY_SECONDS
-            ? 0
-            : row.version;
-        const outcome = applyUpdate(current, request, now, base);
-        if (!isRejection(outcome)) {
-          this.db
-            .prepare(
-              `INSERT INTO shadows (thing_name, document, version, deleted_at) VALUES (?, ?, ?, NULL)
-               ON CONFLICT (thing_name) DO UPDATE SET document = excluded.document, version = excluded.version, deleted_at = NULL`,
-            )
-            .run(
-              thingName,
-              JSON.stringify({ state: outcome.shadow.state, metadata: outcome.shadow.metadata }),
-              outcome.shadow.version,
-            );
-        }
-        return outcome;
-      })();
-      if (isRejection(result)) {
-        this.publish(`${prefix}/rejected`, rejection(result, now, clientToken));
-        return;
-      }
-      this.publish(`${prefix}/accepted`, result.accepted);
-      if (result.delta) this.publish(`${prefix}/delta`, result.delta);
-      this.publish(`${prefix}/documents`, result.documents);
-      return;
+          : stored.version;
+      const result = applyUpdate(current, request, now, base);
+      if (isRejection(result)) return [[`${prefix}/rejected`, rejection(result, now, clientToken)]];
+      this.upsert.run(
+        thingName,
+        JSON.stringify({ state: result.shadow.state, metadata: result.shadow.metadata }),
+        result.shadow.version,
+      );
+      this.cache.set(thingName, { shadow: result.shadow, version: result.shadow.version, deletedAt: null });
+      const answers: Answer[] = [[`${prefix}/accepted`, result.accepted]];
+      if (result.delta) answers.push([`${prefix}/delta`, result.delta]);
+      answers.push([`${prefix}/documents`, result.documents]);
+      return answers;
     }
 
     // get and delete read nothing of the request but its clientToken.
     const tokenProblem = parsed ? checkClientToken(request) : null;
-    if (tokenProblem) {
-      this.publish(`${prefix}/rejected`, rejection(tokenProblem, now, undefined));
-      return;
-    }
+    if (tokenProblem) return [[`${prefix}/rejected`, rejection(tokenProblem, now, undefined)]];
     const shadow = this.read(thingName);
     if (!shadow) {
-      this.publish(
-        `${prefix}/rejected`,
-        rejection({ code: 404, message: `No shadow exists with name: '${thingName}'` }, now, clientToken),
-      );
-      return;
+      return [
+        [
+          `${prefix}/rejected`,
+          rejection({ code: 404, message: `No shadow exists with name: '${thingName}'` }, now, clientToken),
+        ],
+      ];
     }
-    if (operation === 'get') {
-      this.publish(`${prefix}/accepted`, getDocument(shadow, now, clientToken));
-      return;
-    }
-    this.db.prepare('UPDATE shadows SET document = NULL, deleted_at = ? WHERE thing_name = ?').run(now, thingName);
-    this.publish(
-      `${prefix}/accepted`,
-      clientToken === undefined
-        ? { version: shadow.version, timestamp: now }
-        : { version: shadow.version, timestamp: now, clientToken },
-    );
+    if (operation === 'get') return [[`${prefix}/accepted`, getDocument(shadow, now, clientToken)]];
+    this.markDeleted.run(now, thingName);
+    this.cache.set(thingName, { shadow: null, version: shadow.version, deletedAt: now });
+    return [
+      [
+        `${prefix}/accepted`,
+        clientToken === undefined
+          ? { version: shadow.version, timestamp: now }
+          : { version: shadow.version, timestamp: now, clientToken },
+      ],
+    ];
   }
 }
