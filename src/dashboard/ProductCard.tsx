@@ -8,6 +8,7 @@ import { AppImage } from '../controls/images';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import './artwork';
 import { panelLabel, sideNumber, sideTarget } from './cardLabels';
+import { cardContainment } from './cardContainment';
 import { selectedSide, type Side } from './confirmation';
 import { PendingMark } from './PendingMark';
 import { useRenderProbe } from './renderProbe';
@@ -46,7 +47,7 @@ function ProductCard({ entry, handlers, inert = false }: ProductControllerProps)
   const side = selectedSide(entry);
   const other: Side = side === 'A' ? 'B' : 'A';
   return (
-    <View testID={`card-${entry.thing}`} style={styles.card}>
+    <View testID={`card-${entry.thing}`} style={[styles.card, cardContainment]}>
       <SummaryRow entry={entry} handlers={handlers} inert={inert} />
       {entry.isOpen ? (
         <View style={styles.panel} testID="panel">

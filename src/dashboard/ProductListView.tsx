@@ -67,6 +67,9 @@ function ProductList({ products, loading, noInternet, onRefresh, addProductOnPre
           contentContainerStyle={styles.content}
           refreshControl={refreshControl}
           ListFooterComponent={footer}
+          // Every list change renders each mounted cell again: mount a screen or two either side, not ten.
+          initialNumToRender={12}
+          windowSize={5}
         />
       </View>
     </View>
