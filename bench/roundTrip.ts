@@ -29,7 +29,7 @@ async function pressAndSettle(page: Page, product: BenchProduct, button: string,
     };
   });
   await bench(page, 'arm()');
-  await panel.getByRole('button', { name: button, exact: true }).click();
+  await panel.getByRole('button', { name: new RegExp(`^${button.replace('/', '\\/')}`) }).click();
   await Promise.race([
     confirmed,
     new Promise((_, reject) =>
@@ -88,7 +88,10 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
     await bench(page, `settle(${QUIET_MS})`);
     const card = page.getByTestId(`card-${product.thingName}`);
     await card.getByRole('button', { name: 'Bed 1', exact: true }).click();
-    await card.getByTestId('panel').getByRole('button', { name: 'Start Heat', exact: true }).waitFor();
+    await card
+      .getByTestId('panel')
+      .getByRole('button', { name: /^Start Heat/ })
+      .waitFor();
     // A press at once after the card opened was not taken; the card is left to settle first.
     await new Promise((resolve) => setTimeout(resolve, 1500));
 
