@@ -6,7 +6,7 @@ import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
 import './artwork';
 import type { SetupScreen } from './SetupScreen';
-import { SetupPage } from './SetupPage';
+import { ScrollingPage } from '../controls/ScrollingPage';
 
 export const brandChoicePageMembers = ['onBrandPress', 'onMenuPress'] as const;
 export type BrandChoicePageProps = ViewProps<SetupScreen, typeof brandChoicePageMembers>;
@@ -43,9 +43,9 @@ export function BrandChoiceView({ onBrandPress }: Pick<BrandChoicePageProps, 'on
 /** The Setup route's page: the brand choice under the menu bar. */
 export function BrandChoicePage(props: BrandChoicePageProps) {
   return (
-    <SetupPage testID="setup" onMenuPress={props.onMenuPress}>
+    <ScrollingPage testID="setup" onMenuPress={props.onMenuPress}>
       <BrandChoiceView onBrandPress={props.onBrandPress} />
-    </SetupPage>
+    </ScrollingPage>
   );
 }
 

@@ -10,7 +10,7 @@ import { theme } from '../controls/theme';
 import { wizardAnimation } from './animations/wizard';
 import './artwork';
 import type { ConnectProductScreen } from './ConnectProductScreen';
-import { SetupPage } from './SetupPage';
+import { ScrollingPage } from '../controls/ScrollingPage';
 import { WizardAnimationStarter, wizardSegments } from './wizardAnimation';
 
 const wizardMembers = ['onShowMeHowPress', 'onUseThisNetworkPress', 'onDonePress', 'onSettingsPress'] as const;
@@ -115,7 +115,7 @@ export function ConnectProductView(props: ConnectProductViewProps) {
 /** The ConnectProduct route's page: the wizard under the menu bar. */
 export function ConnectProductPage({ onMenuPress, ...wizard }: ConnectProductPageProps) {
   return (
-    <SetupPage testID="connect-product" onMenuPress={onMenuPress}>
+    <ScrollingPage testID="connect-product" onMenuPress={onMenuPress}>
       <ConnectProductView
         step={wizard.step}
         ssid={wizard.ssid}
@@ -125,7 +125,7 @@ export function ConnectProductPage({ onMenuPress, ...wizard }: ConnectProductPag
         onDonePress={wizard.onDonePress}
         onSettingsPress={wizard.onSettingsPress}
       />
-    </SetupPage>
+    </ScrollingPage>
   );
 }
 

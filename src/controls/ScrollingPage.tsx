@@ -2,13 +2,13 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { HeaderBar } from '../controls/HeaderBar';
-import { AppImage } from '../controls/images';
-import { theme } from '../controls/theme';
-import { readableColumn } from '../controls/layout';
+import { HeaderBar } from './HeaderBar';
+import { AppImage } from './images';
+import { readableColumn } from './layout';
+import { theme } from './theme';
 
-/** The frame of the setup screens without a text field: background, menu bar, a scrolling column. */
-export function SetupPage({
+/** The frame of pages without a text field (setup, help): background, menu bar, a scrolling column. */
+export function ScrollingPage({
   onMenuPress,
   testID,
   children,
