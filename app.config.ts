@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { withProductAccessPoint } from './plugins/productAccessPoint';
-import { parseSettings, withLocalEndpoints } from './src/app/settings';
+import { parseSettings, withLocalEndpoints } from './contract/settings';
 
 const VERSION = '1.2.0';
 const BUILD_NUMBER = '7';

@@ -7,6 +7,7 @@ const nodeTests = [
   '<rootDir>/scripts/**/*.test.ts',
   '<rootDir>/src/**/*.node.test.ts',
   '<rootDir>/core/**/*.test.ts',
+  '<rootDir>/contract/**/*.test.ts',
   '<rootDir>/infra/**/*.test.ts',
   '<rootDir>/e2e/**/*.test.ts',
 ];

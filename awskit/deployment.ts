@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { parseSettings, withLocalEndpoints, type DeploymentSettings } from '../src/app/settings';
+import { parseSettings, withLocalEndpoints, type DeploymentSettings } from '../contract/settings';
 
 export type { DeploymentSettings };
 

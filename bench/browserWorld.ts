@@ -15,8 +15,9 @@ import { serveWeb } from '../scripts/webServer.mjs';
 import { ensureAccount, signInUser, type SignedInUser } from '../awskit/cognito';
 import type { ProductCredentials } from '../awskit/credentials';
 import { BackendClient } from '../awskit/localCloud';
-import { presignMqttUrl } from '../awskit/sigv4';
-import { productCodeOf } from '../src/catalogue/constants';
+import { deployment } from '../awskit/deployment';
+import { presignMqttUrl } from '../contract/presign';
+import { productCodeOf } from '../contract/catalogue';
 import { modelOf } from '../simulator/src/catalogue';
 import { startLab } from '../simulator/src/lab';
 import { answerDesired, initialReported, reportedChanges, type Reported } from '../simulator/src/firmware';
@@ -143,7 +144,10 @@ export async function startWorld(count: number): Promise<World> {
   await ensureAccount(backend.url, email, password);
   const user = await signInUser(backend.url, email, password);
   const userClient = async () =>
-    connectClient(await presignMqttUrl(client.mqttUrl, user.credentials), `bench-${randomBytes(6).toString('hex')}`);
+    connectClient(
+      await presignMqttUrl(client.mqttUrl, user.credentials, { region: deployment.mqttRegion }),
+      `bench-${randomBytes(6).toString('hex')}`,
+    );
 
   const names = Array.from({ length: count }, (_, i) => `${i % 2 ? 'KC2' : 'KC1'}B${String(i).padStart(4, '0')}`);
   const made: ProductCredentials[] = [];
@@ -183,7 +187,7 @@ export async function startWorld(count: number): Promise<World> {
     products.push(
       ...(await Promise.all(
         made.slice(i, i + BATCH).map(async (credentials, j) => {
-          const url = await presignMqttUrl(client.mqttUrl, credentials);
+          const url = await presignMqttUrl(client.mqttUrl, credentials, { region: deployment.mqttRegion });
           const product = new BenchProduct(
             credentials.thingName,
             await connectClient(url, credentials.thingName),

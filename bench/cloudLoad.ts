@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { connect, type MqttClient } from 'mqtt';
 
 import type { ProductCredentials } from '../awskit/credentials';
-import { presignMqttUrl } from '../awskit/sigv4';
+import { presignMqttUrl } from '../contract/presign';
 
 export interface LoadProduct {
   thingName: string;

@@ -20,7 +20,7 @@ import { localSettings } from '../awskit/deployment';
 import { rememberAdminToken } from '../awskit/localCloud';
 import { startBackend } from '../backend/src/http/server';
 import type { Navigation, Params } from '../src/app/navigation';
-import { withLocalEndpoints, type DeploymentSettings } from '../src/app/settings';
+import { withLocalEndpoints, type DeploymentSettings } from '../contract/settings';
 import { makeConstants } from '../src/catalogue/constants';
 import { createCloud, type Cloud } from '../src/cloud/createCloud';
 import { createFakePlatform, MemoryStore } from '../src/platform/fakes';

@@ -17,7 +17,7 @@ import type {
 import { ConnectedScreen, HEARTBEAT_MS } from '../src/dashboard/ConnectedScreen';
 import { createDebugLog } from '../src/platform/debugLog';
 import { createFakePlatform } from '../src/platform/fakes';
-import { productCodeOf } from '../src/catalogue/constants';
+import { productCodeOf } from '../contract/catalogue';
 import { modelOf } from '../simulator/src/catalogue';
 import { answerDesired, initialReported, type Reported } from '../simulator/src/firmware';
 import { mb, type BenchOptions, type Figure } from './figures';

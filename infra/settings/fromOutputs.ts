@@ -1,6 +1,6 @@
 // Turns the stack's outputs (cdk deploy --outputs-file) into the deployment settings file the
 // app is built with, checked by the app's own parseSettings.
-import { parseSettings, type DeploymentSettings } from '../../src/app/settings';
+import { parseSettings, type DeploymentSettings } from '../../contract/settings';
 
 /** The maker's contact details, which no stack output holds. */
 export type Contact = Pick<DeploymentSettings, 'website' | 'supportEmail' | 'supportPhone' | 'postalAddress'>;

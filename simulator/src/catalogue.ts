@@ -1,16 +1,19 @@
-// The products the lab can make: the app's seven product codes (src/catalogue) and what the
-// firmware of each allows (sides, heat levels, timer steps), read from the app's own tables.
+// The products the lab can make: the seven product codes and what the firmware of each allows
+// (sides, heat levels, timer steps), read from the contract's tables.
 import {
+  allProductCodes,
   hasTwoSides,
   heatValues,
-  productCodes as codesByName,
+  isProductCode,
+  thingNamePattern,
   timerTableOf,
   type ProductCode,
-} from '../../src/catalogue/constants';
+} from '../../contract/catalogue';
 
 export type { ProductCode };
+export { isProductCode, thingNamePattern };
 
-export const productCodes: readonly ProductCode[] = Object.values(codesByName);
+export const productCodes: readonly ProductCode[] = allProductCodes;
 
 export interface ProductModel {
   code: ProductCode;
@@ -30,10 +33,6 @@ const labels: Record<ProductCode, string> = {
   KT1: 'Throw',
 };
 
-export function isProductCode(value: unknown): value is ProductCode {
-  return typeof value === 'string' && (productCodes as readonly string[]).includes(value);
-}
-
 export function modelOf(code: ProductCode): ProductModel {
   return {
     code,
@@ -43,6 +42,3 @@ export function modelOf(code: ProductCode): ProductModel {
     timerSteps: timerTableOf(code).length,
   };
 }
-
-/** The backend's rule for thing names, which are also the access points' SSIDs. */
-export const thingNamePattern = new RegExp(`^(${productCodes.join('|')})[A-Za-z0-9-]{1,29}$`);

@@ -2,7 +2,7 @@
 // attempt (a presigned URL goes stale), with its own reconnect loop: it reconnects
 // after a lost connection, a refused one, or a backend restart, until stopped.
 import { connect, type MqttClient } from 'mqtt';
-import { presignMqttUrlWithoutExpiry, type AwsCredentials } from '../../awskit/sigv4';
+import { presignMqttUrlWithoutExpiry, type AwsCredentials } from '../../contract/presign';
 
 export interface MqttLinkOptions {
   endpoint: string;
@@ -78,7 +78,9 @@ export class MqttLink {
     if (!this.running) return;
     let url: string;
     try {
-      url = await presignMqttUrlWithoutExpiry(this.options.endpoint, this.options.credentials, this.options.region);
+      url = await presignMqttUrlWithoutExpiry(this.options.endpoint, this.options.credentials, {
+        region: this.options.region,
+      });
     } catch (error) {
       this.problem(`could not sign the MQTT connection: ${(error as Error).message}`);
       this.schedule();

@@ -2,7 +2,7 @@
 // after signing), as the app makes it: the lab uses it to name seeded products.
 import { connect } from 'mqtt';
 import { randomBytes } from 'node:crypto';
-import { presignMqttUrlWithoutExpiry, type AwsCredentials } from '../../awskit/sigv4';
+import { presignMqttUrlWithoutExpiry, type AwsCredentials } from '../../contract/presign';
 
 export async function publishAsUser(
   mqttUrl: string,
@@ -11,7 +11,7 @@ export async function publishAsUser(
   topic: string,
   payload: unknown,
 ): Promise<void> {
-  const url = await presignMqttUrlWithoutExpiry(mqttUrl, credentials, region);
+  const url = await presignMqttUrlWithoutExpiry(mqttUrl, credentials, { region });
   const client = connect(url, {
     clientId: `lab-${randomBytes(6).toString('hex')}`,
     protocolVersion: 4,

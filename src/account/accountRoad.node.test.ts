@@ -3,7 +3,7 @@
 // with the new password; then a fresh start of the app passes straight on to Dashboard.
 import type { Params } from '../app/navigation';
 import { logout } from '../app/logout';
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import type { Cloud } from '../cloud/createCloud';
 import {
   MemoryStore,

@@ -1,5 +1,10 @@
 import { buildExtra } from '../platform/buildExtra';
-import { parseSettings, withLocalEndpoints, type DeploymentSettings, type LocalEndpointOverrides } from './settings';
+import {
+  parseSettings,
+  withLocalEndpoints,
+  type DeploymentSettings,
+  type LocalEndpointOverrides,
+} from '../../contract/settings';
 
 declare global {
   // Set by the local web server when the backend and lab run on other ports than the file says.

@@ -1,6 +1,6 @@
 import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/fakes';
 import { createFakePlatform } from '../platform/fakes';
-import { parseSettings } from './settings';
+import { parseSettings } from '../../contract/settings';
 import { configureApp, onRootShown } from './startup';
 
 function boot() {

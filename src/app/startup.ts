@@ -3,7 +3,7 @@ import type { CloudDeviceService, IdentityService } from '../cloud/types';
 import type { BackButtonPort, NetworkMonitorPort, PlatformServices } from '../platform/ports';
 import { Connectivity } from './connectivity';
 import type { AppServices } from './services';
-import type { DeploymentSettings } from './settings';
+import type { DeploymentSettings } from '../../contract/settings';
 
 export interface CloudClients {
   identity: IdentityService;

@@ -8,7 +8,7 @@ import {
 } from '@aws-amplify/auth/cognito';
 import { Amplify, type KeyValueStorageInterface, type ResourcesConfig } from '@aws-amplify/core';
 
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import type { KeyValueStore } from '../platform/ports';
 import { RenewingCredentialsProvider } from './credentialsCache';
 

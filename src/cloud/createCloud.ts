@@ -1,7 +1,7 @@
 // Makes the app's two cloud services from the deployment settings.
 import './polyfills';
 
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import type { PlatformServices } from '../platform/ports';
 import { MqttCloudDeviceService } from './cloudDeviceService';
 import { configureCloud } from './configureCloud';

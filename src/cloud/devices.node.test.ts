@@ -6,9 +6,9 @@ import path from 'node:path';
 
 import type { MqttClient } from 'mqtt';
 
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import { MqttConnection } from './mqttConnection';
-import type { AwsCredentials } from './presignMqttUrl';
+import type { AwsCredentials } from '../../contract/presign';
 import { setWallClock } from '../../backend/src/testing/clock';
 import {
   MemoryStore,

@@ -14,7 +14,7 @@ import {
   type SignInOutput,
 } from '@aws-amplify/auth';
 
-import type { AwsCredentials } from './presignMqttUrl';
+import type { AwsCredentials } from '../../contract/presign';
 import { IdentityError, type IdentityService } from './types';
 
 export const UNREACHABLE_MESSAGE =

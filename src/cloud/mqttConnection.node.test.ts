@@ -3,7 +3,7 @@ import { EventEmitter } from 'events';
 import type { IClientOptions, MqttClient } from 'mqtt';
 
 import { MqttConnection, withoutSecrets, type Subscriber } from './mqttConnection';
-import type { AwsCredentials } from './presignMqttUrl';
+import type { AwsCredentials } from '../../contract/presign';
 
 /** Plays mqtt.js's client: the test decides when it connects, acknowledges and closes. */
 class FakeClient extends EventEmitter {

@@ -10,7 +10,7 @@ import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 
 import type { DebugLog } from '../platform/ports';
 import { renewalTime } from './credentialsCache';
-import { presignMqttUrl, type AwsCredentials } from './presignMqttUrl';
+import { presignMqttUrl, type AwsCredentials } from '../../contract/presign';
 
 export interface Subscriber {
   /** The message's payload as text (UTF-8). */
@@ -178,7 +178,7 @@ export class MqttConnection {
     const obtainedAt = this.now();
     try {
       credentials = await this.options.credentials();
-      url = await presignMqttUrl(this.options.address, this.options.region, credentials);
+      url = await presignMqttUrl(this.options.address, credentials, { region: this.options.region });
     } catch (error) {
       if (generation !== this.generation) return;
       this.opening = false;

@@ -1,5 +1,9 @@
 // The app's two cloud interfaces. Screens and controllers depend on these types
 // only; the Amplify-backed implementations and the test fakes both satisfy them.
+import type { ShadowDocument, ShadowSection, ShadowState, ThingAttributes } from '../../contract/documents';
+import type { DevicesReply } from '../../contract/routes';
+
+export type { DevicesReply, ShadowDocument, ShadowSection, ShadowState, ThingAttributes };
 
 /** A failure of the identity service: the service's error code and its message text, unchanged. */
 export class IdentityError extends Error {
@@ -27,28 +31,6 @@ export interface IdentityService {
   subscribeSignOut(listener: () => void): () => void;
 }
 
-/** One section (desired or reported) of a shadow. Keys the app does not know are kept. */
-export interface ShadowSection {
-  onA?: boolean;
-  onB?: boolean;
-  tempA?: number;
-  tempB?: number;
-  timeA?: number;
-  timeB?: number;
-  update?: number;
-  online?: number;
-  [key: string]: unknown;
-}
-
-export interface ShadowState {
-  desired?: ShadowSection;
-  reported?: ShadowSection;
-}
-
-export interface ShadowDocument {
-  state?: ShadowState;
-}
-
 /**
  * A message from a shadow topic with the subscription's thing name added.
  * get/accepted carries `state`; update/documents carries `previous` and `current`.
@@ -60,17 +42,9 @@ export interface ShadowMessage {
   [key: string]: unknown;
 }
 
-/** A product's attribute document: every value is text. */
-export type ThingAttributes = Record<string, string>;
-
 export interface AttributesReply {
   thingName: string;
   attributes: ThingAttributes;
-  [key: string]: unknown;
-}
-
-export interface DevicesReply {
-  things?: string[];
   [key: string]: unknown;
 }
 

@@ -4,7 +4,7 @@
 import { startLab, type RunningLab } from '../../simulator/src/lab';
 import { testTiming } from '../../simulator/src/testing/world';
 import { FakeNavigation } from '../app/testing/FakeNavigation';
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import type { Cloud } from '../cloud/createCloud';
 import {
   MemoryStore,

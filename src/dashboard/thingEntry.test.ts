@@ -10,7 +10,7 @@ import {
   updateThingForDisplay,
   type ThingEntry,
 } from './thingEntry';
-import { timerValues } from '../catalogue/constants';
+import { timerValues } from '../../contract/catalogue';
 
 const NOW = Date.parse('2024-03-07T20:00:00.000Z');
 const minutesAgo = (minutes: number) => new Date(NOW - minutes * 60000).toISOString();

@@ -1,7 +1,13 @@
 // One product as the dashboard holds it, and everything the cards show that is
 // derived from its two documents: texts per side, power states, remaining times,
 // names. Also the automatic switch-off of a side whose time has run out.
-import { hasTwoSides, heatValues, isThrow as isThrowCode, timerValues, timerValuesThrow } from '../catalogue/constants';
+import {
+  hasTwoSides,
+  heatValues,
+  isThrow as isThrowCode,
+  timerValues,
+  timerValuesThrow,
+} from '../../contract/catalogue';
 import type { ShadowDocument, ShadowSection, ThingAttributes } from '../cloud/types';
 import { commandSent, deriveConfirmation, type Confirmation, type SentCommand } from './confirmation';
 

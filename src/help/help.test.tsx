@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FakeNavigation } from '../app/testing/FakeNavigation';
-import { parseSettings } from '../app/settings';
+import { parseSettings } from '../../contract/settings';
 import { makeConstants } from '../catalogue/constants';
 import { createFakePlatform } from '../platform/fakes';
 import { ContactScreen } from './ContactScreen';

@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import type { AppStatePort, AppStateStatus } from './ports';
 
 export function createAppState(_settings: DeploymentSettings): AppStatePort {

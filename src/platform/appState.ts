@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import { watchLabPhoneNetwork } from './labPhone';
 import type { AppStatePort, AppStateStatus } from './ports';
 

@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import type { AlertQueue } from './alertHost';
 import { createAlerts } from './alerts';
 import { createAppInfo } from './appInfo';

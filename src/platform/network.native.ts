@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import { netInfoMonitor } from './netInfo';
 import type { NetworkMonitorPort } from './ports';
 

@@ -1,7 +1,7 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking, Platform } from 'react-native';
 
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import type { PhoneSettingsPort } from './ports';
 
 // Android opens its Wi-Fi settings page; iOS lets an app open only its own page in the settings.

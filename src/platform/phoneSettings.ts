@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import type { PhoneSettingsPort } from './ports';
 
 // Web: the lab page, where the lab's phone joins networks, stands in for the phone's settings.

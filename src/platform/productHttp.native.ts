@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import WifiManager from 'react-native-wifi-reborn';
 
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import type { ProductHttpPort } from './ports';
 import { postToProduct } from './productRequest';
 

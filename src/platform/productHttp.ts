@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import { ProductHttpError, type ProductHttpPort } from './ports';
 import { NO_ANSWER, postToProduct, type ProductRequestOptions } from './productRequest';
 

@@ -1,6 +1,6 @@
 import WifiManager from 'react-native-wifi-reborn';
 
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import type { WifiPort } from './ports';
 
 export function createWifi(_settings: DeploymentSettings): WifiPort {

@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from '../../contract/settings';
 import type { WifiPort } from './ports';
 import { readLabPhone } from './labPhone';
 

@@ -4,7 +4,7 @@
 // must be one a healthy product never sends. Time on the screen's side is the test's clock.
 import { makeConstants } from '../catalogue/constants';
 import { FakeNavigation } from '../app/testing/FakeNavigation';
-import { withLocalEndpoints, type DeploymentSettings } from '../app/settings';
+import { withLocalEndpoints, type DeploymentSettings } from '../../contract/settings';
 import type { Cloud } from '../cloud/createCloud';
 import { FakeCloudDeviceService } from '../cloud/fakes';
 import type { CloudDeviceService, DevicesReply, IdentityService } from '../cloud/types';

@@ -3,7 +3,8 @@
 // Shared by the backend's tests and any other tests that need a signed-in user.
 import mqtt, { type MqttClient } from 'mqtt';
 import { randomUUID } from 'node:crypto';
-import * as sigv4 from '../../../awskit/sigv4';
+import * as presign from '../../../contract/presign';
+import { deployment } from '../../../awskit/deployment';
 import { BackendClient, registerProduct, rememberAdminToken } from '../../../awskit/localCloud';
 import {
   createConfirmedAccount,
@@ -58,7 +59,7 @@ export function presignMqttUrl(
   options: { signingDate?: Date; expiresIn?: number; path?: string } = {},
 ): Promise<string> {
   const url = new URL(options.path ?? '/mqtt', backendUrl.replace(/^http/, 'ws'));
-  return sigv4.presignMqttUrl(url.href, credentials, options);
+  return presign.presignMqttUrl(url.href, credentials, { region: deployment.mqttRegion, ...options });
 }
 
 /** Connects mqtt.js (MQTT 3.1.1 unless asked for 3.1) over a presigned URL; no reconnects. */

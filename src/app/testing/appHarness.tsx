@@ -8,7 +8,7 @@ import { FakeCloudDeviceService, FakeIdentityService } from '../../cloud/fakes';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { ServicesProvider } from '../ServicesContext';
 import type { AppServices } from '../services';
-import { parseSettings } from '../settings';
+import { parseSettings } from '../../../contract/settings';
 
 export const localSettings = parseSettings(require('../../../deployments/local.json'));
 

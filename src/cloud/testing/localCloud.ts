@@ -6,10 +6,10 @@ import { connect, type MqttClient } from 'mqtt';
 import { localSettings as localDeployment } from '../../../awskit/deployment';
 import { BackendClient, codeIn, readOutbox, registerProduct } from '../../../awskit/localCloud';
 import { startBackend } from '../../../backend/src/http/server';
-import type { DeploymentSettings } from '../../app/settings';
+import type { DeploymentSettings } from '../../../contract/settings';
 import type { DebugLog, KeyValueStore } from '../../platform/ports';
 import type { Cloud } from '../createCloud';
-import { presignMqttUrl } from '../presignMqttUrl';
+import { presignMqttUrl } from '../../../contract/presign';
 import type { IdentityService } from '../types';
 
 export type Backend = Awaited<ReturnType<typeof startBackend>>;
@@ -104,7 +104,7 @@ export async function giveThing(backend: Backend, identityId: string, thingName:
 
 /** The product's own MQTT connection, with its own credentials, as the firmware would make it. */
 export async function connectProduct(settings: DeploymentSettings, product: Product): Promise<MqttClient> {
-  const url = await presignMqttUrl(settings.mqttUrl, settings.mqttRegion, product);
+  const url = await presignMqttUrl(settings.mqttUrl, product, { region: settings.mqttRegion });
   const client = connect(url, { clientId: product.thingName, protocolVersion: 4, reconnectPeriod: 0 });
   await new Promise<void>((resolve, reject) => {
     client.once('connect', () => resolve());

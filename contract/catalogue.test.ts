@@ -1,12 +1,16 @@
 import {
   hasTwoSides,
+  isProductSsid,
+  isThingName,
+  sidesOf,
+  timerStepMinutes,
   heatValues,
   isThrow,
   productCodeOf,
   timerTableOf,
   timerValues,
   timerValuesThrow,
-} from './constants';
+} from './catalogue';
 
 describe('catalogue', () => {
   test.each([
@@ -41,5 +45,32 @@ describe('catalogue', () => {
     expect(timerValuesThrow).toEqual(timerValues.slice(0, 8));
     expect(timerTableOf('KT1-9')[timerTableOf('KT1-9').length - 1]).toBe('4:00');
     expect(timerTableOf('KC2-9')).toBe(timerValues);
+  });
+});
+
+describe('names of things and access points', () => {
+  test.each([
+    ['KC2-4F7A', true, true],
+    ['KT1', false, false],
+    ['kc2-4F7A', false, false],
+    ['KC2-with space', true, false],
+    ['XX9-1234', false, false],
+    [null, false, false],
+  ])('%p: an access point %s, a thing name %s', (name, ssid, thing) => {
+    expect(isProductSsid(name)).toBe(ssid);
+    expect(isThingName(name)).toBe(thing);
+  });
+
+  test('sides and timer steps follow the product', () => {
+    expect(sidesOf('KC2-1')).toEqual(['A', 'B']);
+    expect(sidesOf('KT1-1')).toEqual(['A']);
+    expect(timerStepMinutes('KC2-1', 0)).toBe(30);
+    expect(timerStepMinutes('KC2-1', 19)).toBe(600);
+    expect(timerStepMinutes('KC2-1', 21)).toBe(720);
+    // The throw's table is the short one; a step outside a table, or not whole, has no duration.
+    expect(timerStepMinutes('KT1-1', 7)).toBe(240);
+    expect(timerStepMinutes('KT1-1', 8)).toBeUndefined();
+    expect(timerStepMinutes('KC2-1', 1.5)).toBeUndefined();
+    expect(timerStepMinutes('KC2-1', '3')).toBeUndefined();
   });
 });

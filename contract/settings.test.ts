@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { parseSettings, withLocalEndpoints } from './settings';
 
-const load = (name: string) => JSON.parse(readFileSync(join(__dirname, '../../deployments', `${name}.json`), 'utf8'));
+const load = (name: string) => JSON.parse(readFileSync(join(__dirname, '../deployments', `${name}.json`), 'utf8'));
 
 describe('deployment settings', () => {
   test('the local and the example AWS deployments are well-formed', () => {
