@@ -1,14 +1,16 @@
 // The local cloud's own doors, which a real deployment does not have: the admin API (products
-// and their long-lived credentials, things), the e-mail outbox; and a product's registration.
-import type { AwsCredentials, ProductCredentials } from './credentials';
-import { jsonFetch, messageOf } from './http';
-import { signedJson } from './sigv4';
+// and their long-lived credentials, things, what the IoT rules refused), the e-mail outbox; and a
+// product's registration as it is made on AWS, over MQTT, with the admin API telling how it went.
+import mqtt from 'mqtt';
+import { localAdminPaths, type LocalThing, type RefusalsReply } from '../contract/localAdmin';
+import { presignMqttUrlWithoutExpiry } from '../contract/presign';
+import { registrationTopic } from '../contract/topics';
+import type { RegistrationRequest } from '../contract/documents';
+import type { ProductCredentials } from './credentials';
+import { region } from './deployment';
+import { jsonFetch, messageOf, type JsonReply } from './http';
 
-export interface ThingRecord {
-  thingName: string;
-  owner: string | null;
-  connected: boolean;
-}
+export type ThingRecord = LocalThing;
 
 export interface OutboxMessage {
   to: string;
@@ -46,9 +48,12 @@ export async function readOutbox(
   if (adminToken === undefined) {
     throw new BackendError(`No admin token is known for ${backendUrl}; its outbox answers only with one.`, 401);
   }
-  const reply = await jsonFetch<{ messages?: OutboxMessage[] } | undefined>(`${trimmed(backendUrl)}/outbox`, {
-    headers: { Authorization: `Bearer ${adminToken}` },
-  });
+  const reply = await jsonFetch<{ messages?: OutboxMessage[] } | undefined>(
+    `${trimmed(backendUrl)}${localAdminPaths.outbox}`,
+    {
+      headers: { Authorization: `Bearer ${adminToken}` },
+    },
+  );
   if (!reply.ok) throw new BackendError(`The backend's outbox answered HTTP ${reply.status}.`, reply.status);
   return reply.body?.messages ?? [];
 }
@@ -65,12 +70,132 @@ export async function latestCode(backendUrl: string, email: string, adminToken?:
   return code;
 }
 
-/** The product tells the cloud which identity it was provisioned for, signed with its own credentials. */
-export function registerProduct(backendUrl: string, product: AwsCredentials, identityId: string) {
-  return signedJson<{ thingName: string; owner: string }>(`${backendUrl}/device/register`, product, {
-    method: 'POST',
-    body: { cognitoId: identityId },
+/** How long a registration may take to show in the admin API, and an MQTT connection to open. */
+export const REGISTRATION_TIMEOUT_MS = 5000;
+const POLL_MS = 20;
+
+/** The backend's MQTT address. */
+export const mqttUrlOf = (backendUrl: string): string => `${trimmed(backendUrl).replace(/^http/, 'ws')}/mqtt`;
+
+/**
+ * The registration request a product publishes on its own registration topic, at QoS 1; the
+ * PUBACK says the cloud took the message, not that it registered the product.
+ */
+export const registrationMessage = (identityId: string): RegistrationRequest => ({ cognitoId: identityId });
+
+/** What became of a registration: the thing listed for the identity (200), or the rule's refusal (400). */
+export type RegistrationReply = JsonReply<{ thingName: string; owner: string } | { message: string }>;
+
+const replyOf = (status: number, body: { thingName: string; owner: string } | { message: string }) => ({
+  status,
+  ok: status === 200,
+  body,
+  text: JSON.stringify(body),
+});
+
+/**
+ * Waits until the backend lists the thing for the identity, or its registration rule has refused
+ * one of the thing's requests since `since` (epoch ms); throws after `timeoutMs`. MQTT carries no
+ * answer to a registration, on AWS as here: the app likewise waits for the thing to be listed.
+ */
+export async function registrationOutcome(
+  backendUrl: string,
+  thingName: string,
+  identityId: string,
+  since: number,
+  options: { adminToken?: string; timeoutMs?: number } = {},
+): Promise<RegistrationReply> {
+  const adminToken = options.adminToken ?? adminTokens.get(trimmed(backendUrl));
+  if (adminToken === undefined) {
+    throw new BackendError(`No admin token is known for ${backendUrl}; its admin API answers only with one.`, 401);
+  }
+  const admin = async <T>(path: string): Promise<T> => {
+    const reply = await jsonFetch<T>(`${trimmed(backendUrl)}${path}`, {
+      headers: { Authorization: `Bearer ${adminToken}` },
+    });
+    if (!reply.ok)
+      throw new BackendError(`The backend's admin API answered HTTP ${reply.status} to ${path}.`, reply.status);
+    return reply.body;
+  };
+  const end = Date.now() + (options.timeoutMs ?? REGISTRATION_TIMEOUT_MS);
+  for (;;) {
+    const [{ things = [] }, refusals] = await Promise.all([
+      admin<{ things?: LocalThing[] }>(localAdminPaths.things),
+      admin<RefusalsReply>(localAdminPaths.refusals),
+    ]);
+    const refused = refusals.recent
+      .filter((r) => r.kind === 'registration' && r.thingName === thingName && r.at >= since)
+      .at(-1);
+    if (refused) return replyOf(400, { message: refused.reason });
+    if (things.some((thing) => thing.thingName === thingName && thing.owner === identityId)) {
+      return replyOf(200, { thingName, owner: identityId });
+    }
+    if (Date.now() > end) {
+      throw new BackendError(
+        `${thingName} was not listed for ${identityId} within ${options.timeoutMs ?? REGISTRATION_TIMEOUT_MS} ms.`,
+        504,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/**
+ * A product's registration for an identity as a freshly provisioned product makes it: one MQTT
+ * connection with its own credentials and thing name, one QoS 1 publish on its registration
+ * topic; then the outcome as the admin API shows it. A connection that does not open throws.
+ */
+export async function registerProduct(
+  backendUrl: string,
+  product: ProductCredentials,
+  identityId: string,
+  options: { adminToken?: string; timeoutMs?: number } = {},
+): Promise<RegistrationReply> {
+  const timeoutMs = options.timeoutMs ?? REGISTRATION_TIMEOUT_MS;
+  const url = await presignMqttUrlWithoutExpiry(mqttUrlOf(backendUrl), product, { region });
+  const since = Date.now();
+  const client = mqtt.connect(url, {
+    clientId: product.thingName,
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+    connectTimeout: timeoutMs,
   });
+  const opened = await new Promise<{ ok: true } | { ok: false; problem: string }>((resolve) => {
+    const failed = (problem: string) => resolve({ ok: false, problem });
+    client.once('connect', () => resolve({ ok: true }));
+    client.once('error', (error) => failed(error.message));
+    client.once('close', () => failed('the connection was closed before it was ready'));
+  });
+  if (!opened.ok) {
+    client.end(true);
+    throw new BackendError(`The product could not connect to publish its registration: ${opened.problem}`, 502);
+  }
+  try {
+    const acknowledged = client.publishAsync(
+      registrationTopic(product.thingName),
+      JSON.stringify(registrationMessage(identityId)),
+      {
+        qos: 1,
+      },
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new BackendError(
+              `The registration of ${product.thingName} was not acknowledged within ${timeoutMs} ms.`,
+              504,
+            ),
+          ),
+        timeoutMs,
+      );
+    });
+    await Promise.race([acknowledged, late]).finally(() => clearTimeout(timer));
+  } finally {
+    await client.endAsync(true).catch(() => undefined);
+  }
+  return registrationOutcome(backendUrl, product.thingName, identityId, since, options);
 }
 
 export class BackendClient {
@@ -85,7 +210,7 @@ export class BackendClient {
   }
 
   get mqttUrl(): string {
-    return `${this.url.replace(/^http/, 'ws')}/mqtt`;
+    return mqttUrlOf(this.url);
   }
 
   private async admin<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
@@ -105,11 +230,11 @@ export class BackendClient {
 
   /** The thing and its long-lived credentials; the same name always gives the same credentials. */
   createProduct(thingName: string): Promise<ProductCredentials> {
-    return this.admin<ProductCredentials>('POST', '/local/products', { thingName });
+    return this.admin<ProductCredentials>('POST', localAdminPaths.products, { thingName });
   }
 
   async things(): Promise<ThingRecord[]> {
-    const reply = await this.admin<{ things?: ThingRecord[] }>('GET', '/local/things');
+    const reply = await this.admin<{ things?: ThingRecord[] }>('GET', localAdminPaths.things);
     return reply.things ?? [];
   }
 
@@ -117,15 +242,29 @@ export class BackendClient {
     return readOutbox(this.url, this.adminToken);
   }
 
-  /** The product registers itself for an identity. */
-  async register(credentials: ProductCredentials, identityId: string): Promise<{ thingName: string; owner: string }> {
-    const reply = await registerProduct(this.url, credentials, identityId);
-    if (reply.status !== 200) {
-      throw new BackendError(
-        `Registration was refused: ${messageOf(reply.body, `HTTP ${reply.status}`)}`,
-        reply.status,
-      );
-    }
-    return reply.body;
+  /** What the IoT rules refused since the backend started. */
+  refusals(): Promise<RefusalsReply> {
+    return this.admin<RefusalsReply>('GET', localAdminPaths.refusals);
   }
+
+  /** The product registers itself for an identity over MQTT, and the thing is then listed for it. */
+  async register(credentials: ProductCredentials, identityId: string): Promise<{ thingName: string; owner: string }> {
+    return accepted(await registerProduct(this.url, credentials, identityId, { adminToken: this.adminToken }));
+  }
+
+  /** What became of a registration a product published since `since` (epoch ms). */
+  async registration(
+    thingName: string,
+    identityId: string,
+    since: number,
+  ): Promise<{ thingName: string; owner: string }> {
+    return accepted(await registrationOutcome(this.url, thingName, identityId, since, { adminToken: this.adminToken }));
+  }
+}
+
+function accepted(reply: RegistrationReply): { thingName: string; owner: string } {
+  if (reply.status !== 200 || !('owner' in reply.body)) {
+    throw new BackendError(`Registration was refused: ${messageOf(reply.body, `HTTP ${reply.status}`)}`, reply.status);
+  }
+  return reply.body;
 }

@@ -1,12 +1,16 @@
 // One simulated product: its set-up access point while factory-new, its station on a
-// home network, its registration with the cloud and its MQTT shadow client.
+// home network, its registration with the cloud and its MQTT shadow client. It registers as a
+// product does on AWS: a QoS 1 publish of {"cognitoId"} on its own registration topic once it is
+// connected. MQTT brings no answer, so the lab learns how it went by waiting for the backend to
+// list the thing for that identity (or to show the rule's refusal), as the app does.
 import { AccessPoint } from './accessPoint';
 import { modelOf, type ProductCode, type ProductModel } from './catalogue';
 import { answerDesired, initialReported, reportedChanges, type Reported } from './firmware';
 import { MqttLink } from './mqttLink';
 import { ProvisioningService, type JoinOutcome, type StationConfig } from './provisioning';
+import { registrationTopic, shadowTopics } from '../../contract/topics';
 import { region } from '../../awskit/deployment';
-import { BackendError, type BackendClient } from '../../awskit/localCloud';
+import { registrationMessage, type BackendClient } from '../../awskit/localCloud';
 import type { ProductCredentials } from '../../awskit/credentials';
 import type { Timing } from './timing';
 
@@ -40,6 +44,16 @@ export interface ProductRecord {
 }
 
 export type ProductState = 'factory-new' | 'provisioning' | 'provisioned';
+
+/**
+ * What became of a registration: the backend lists the thing for the identity, its rule refused
+ * it (the reason), or it was not settled (the product went offline or away, or the backend did
+ * not show it in time).
+ */
+export type RegistrationOutcome = { registered: string } | { refused: string } | { unsettled: string };
+
+/** How long lab seeding waits for a product to connect and its registration to show. */
+const SEEDING_REGISTRATION_MS = 15_000;
 
 export interface ProductEnvironment {
   backend: BackendClient;
@@ -84,6 +98,9 @@ export class SimulatedProduct {
   private closed = false;
   private cloudConnected = false;
   private lastTrouble = '';
+  /** Set while a published registration waits to show in the backend. */
+  private registering = false;
+  private registrationWaiters: ((outcome: RegistrationOutcome) => void)[] = [];
 
   constructor(
     readonly record: ProductRecord,
@@ -119,6 +136,7 @@ export class SimulatedProduct {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.settleRegistration({ unsettled: 'the product was removed' });
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.provisioning?.stop();
@@ -143,20 +161,30 @@ export class SimulatedProduct {
       pendingOwner: null,
       reported: initialReported(this.model),
     });
+    this.settleRegistration({ unsettled: 'factory reset' });
     this.note('factory reset');
     await this.openAccessPoint();
   }
 
-  /** Skips the access point: joins `network` and registers for `identityId` at once (lab seeding). */
-  async provisionDirectly(network: string, identityId: string): Promise<void> {
+  /**
+   * Skips the access point: joins `network` and registers for `identityId` at once (lab seeding).
+   * Resolves once the registration is settled: the backend lists the thing, or refused it, or the
+   * product could not get it through.
+   */
+  async provisionDirectly(network: string, identityId: string): Promise<RegistrationOutcome> {
     this.provisioning?.stop();
     await this.accessPoint?.close();
     this.accessPoint = undefined;
     this.record.network = network;
     this.record.pendingOwner = identityId;
     this.note(`joined "${network}" (set up in the lab)`);
+    const settled = new Promise<RegistrationOutcome>((resolve) => this.registrationWaiters.push(resolve));
+    this.after(SEEDING_REGISTRATION_MS, () =>
+      this.settleRegistration({ unsettled: `not registered within ${SEEDING_REGISTRATION_MS / 1000} s` }),
+    );
     this.networkChanged();
-    await this.goingOnline;
+    if (!this.reachable()) this.settleRegistration({ unsettled: `"${network}" does not reach the cloud` });
+    return settled;
   }
 
   setFaults(faults: Partial<Faults>): void {
@@ -174,7 +202,7 @@ export class SimulatedProduct {
 
   /** The owner as the backend knows it (a removal in the app ends the ownership there). */
   ownerFromBackend(owner: string | null): void {
-    if (owner === this.record.owner || this.goingOnline || this.record.pendingOwner) return;
+    if (owner === this.record.owner || this.goingOnline || this.record.pendingOwner || this.registering) return;
     this.note(owner ? `now owned by ${owner}` : 'removed from its account');
     this.record.owner = owner;
     this.env.changed();
@@ -266,29 +294,50 @@ export class SimulatedProduct {
     return this.credentials;
   }
 
-  /** Registers a pending owner. A refusal is final; trouble reaching the backend throws. */
-  private async registerPending(credentials: ProductCredentials): Promise<void> {
-    const identityId = this.record.pendingOwner;
-    if (!identityId) return;
-    try {
-      await this.env.backend.register(credentials, identityId);
-      this.record.owner = identityId;
-      this.note(`registered for ${identityId}`);
-    } catch (error) {
-      if (!(error instanceof BackendError && error.status >= 400 && error.status < 500)) throw error;
-      this.note(`${error.message}; not registered`);
-    }
-    if (this.record.pendingOwner === identityId) this.record.pendingOwner = null;
-    this.env.changed();
+  private settleRegistration(outcome: RegistrationOutcome): void {
+    for (const resolve of this.registrationWaiters.splice(0)) resolve(outcome);
   }
 
-  /** Credentials, registration, then the MQTT connection; retried while the network reaches the cloud. */
+  /**
+   * Publishes the pending owner's registration on the product's own connection. Sent once it is
+   * acknowledged; a publish that fails stays pending for the next connection. A refusal is final.
+   */
+  private async registerPending(): Promise<void> {
+    const identityId = this.record.pendingOwner;
+    const link = this.link;
+    if (!identityId || !link?.isConnected || this.registering) return;
+    const since = Date.now();
+    this.registering = true;
+    try {
+      try {
+        await link.publish(registrationTopic(this.thingName), registrationMessage(identityId));
+      } catch {
+        return; // still pending: sent again on the next connection
+      }
+      if (this.record.pendingOwner === identityId) this.record.pendingOwner = null;
+      let outcome: RegistrationOutcome;
+      try {
+        await this.env.backend.registration(this.thingName, identityId, since);
+        this.record.owner = identityId;
+        this.note(`registered for ${identityId}`);
+        outcome = { registered: identityId };
+      } catch (error) {
+        this.note(`${(error as Error).message}; not registered`);
+        outcome = { refused: (error as Error).message };
+      }
+      this.env.changed();
+      this.settleRegistration(outcome);
+    } finally {
+      this.registering = false;
+    }
+  }
+
+  /** Credentials, then the MQTT connection; retried while the network reaches the cloud. */
   private async goOnline(): Promise<void> {
     let credentials: ProductCredentials | undefined;
     while (this.reachable()) {
       try {
         credentials = await this.getCredentials();
-        await this.registerPending(credentials);
         this.lastTrouble = '';
         break;
       } catch (error) {
@@ -300,14 +349,13 @@ export class SimulatedProduct {
       }
     }
     if (!credentials || !this.reachable() || this.link) return;
-    const shadow = `$aws/things/${this.thingName}/shadow`;
     const link = new MqttLink({
       endpoint: this.env.backend.mqttUrl,
       region,
       clientId: this.thingName,
       credentials,
       reconnectMs: this.env.timing.reconnectMs,
-      subscriptions: [`${shadow}/get/accepted`, `${shadow}/update/documents`],
+      subscriptions: [shadowTopics.getAccepted(this.thingName), shadowTopics.updateDocuments(this.thingName)],
       connected: () => {
         this.cloudConnected = true;
         this.note('connected to the cloud');
@@ -324,15 +372,16 @@ export class SimulatedProduct {
     link.start();
   }
 
-  /** On every connection: the full reported section, then the shadow to catch up with. */
+  /** On every connection: a pending registration, the full reported section, then the shadow to catch up with. */
   private async announce(): Promise<void> {
+    await this.registerPending();
     await this.publishReported({ ...this.record.reported });
     await this.requestShadow();
   }
 
   private async requestShadow(): Promise<void> {
     try {
-      await this.link?.publish(`$aws/things/${this.thingName}/shadow/get`, {});
+      await this.link?.publish(shadowTopics.get(this.thingName), {});
     } catch {
       // the next connection asks again
     }
@@ -340,7 +389,7 @@ export class SimulatedProduct {
 
   private async publishReported(patch: Partial<Reported>): Promise<void> {
     try {
-      await this.link?.publish(`$aws/things/${this.thingName}/shadow/update`, { state: { reported: patch } });
+      await this.link?.publish(shadowTopics.update(this.thingName), { state: { reported: patch } });
     } catch {
       // reported again in full on the next connection
     }
@@ -354,7 +403,8 @@ export class SimulatedProduct {
       return;
     }
     const doc = document as { state?: { desired?: unknown }; current?: { state?: { desired?: unknown } } };
-    const desired = topic.endsWith('/get/accepted') ? doc.state?.desired : doc.current?.state?.desired;
+    const desired =
+      topic === shadowTopics.getAccepted(this.thingName) ? doc.state?.desired : doc.current?.state?.desired;
     if (desired === undefined) return;
     // Each message is answered on its own, after the product's reaction delay.
     this.after(this.record.faults.delayMs ?? this.env.timing.reactionMs, () => this.answer(desired));

@@ -10,7 +10,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import type { Db } from '../storage/db';
-import { isObject, type JsonObject } from '../http/awsJson';
+import { isObject, type JsonObject } from '../../../contract/json';
 
 export type TokenCheck =
   { ok: true; claims: JsonObject } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };

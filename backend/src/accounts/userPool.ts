@@ -2,7 +2,8 @@
 // e-mail through the outbox, password sign-in, refresh, sign-out and token revocation.
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../storage/db';
-import { AwsError, isObject, optionalStringMap, requireString, type JsonObject } from '../http/awsJson';
+import { isObject, type JsonObject } from '../../../contract/json';
+import { AwsError, optionalStringMap, requireString } from '../http/awsJson';
 import type { Deployment } from '../config';
 import type { TokenKeys } from './jwt';
 import { AttemptLimiter, rules } from './limits';

@@ -1,11 +1,14 @@
-// The local-only admin API (products and their credentials, things) and the outbox listing.
+// The local-only admin API (products and their credentials, things, what the IoT rules refused)
+// and the outbox listing.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-import { isObject } from './awsJson';
+import { isThingName } from '../../../contract/catalogue';
+import { isObject } from '../../../contract/json';
+import { localAdminPaths, type RefusalsReply } from '../../../contract/localAdmin';
 import type { CredentialStore } from '../accounts/credentials';
 import { sendJson } from './http';
 import type { Outbox } from '../accounts/outbox';
-import { THING_NAME, type Things } from '../iot/things';
+import type { Things } from '../iot/things';
 
 export interface AdminOptions {
   adminToken: string;
@@ -13,6 +16,7 @@ export interface AdminOptions {
   credentials: CredentialStore;
   outbox: Outbox;
   isConnected: (thingName: string) => boolean;
+  refusals: () => RefusalsReply;
 }
 
 function tokenMatches(header: string | undefined, token: string): boolean {
@@ -27,7 +31,8 @@ export class AdminApi {
   constructor(private readonly options: AdminOptions) {}
 
   serves(path: string): boolean {
-    return path === '/outbox' || path === '/local' || path.startsWith('/local/');
+    const { outbox, root } = localAdminPaths;
+    return path === outbox || path === root || path.startsWith(`${root}/`);
   }
 
   handle(req: IncomingMessage, res: ServerResponse, path: string, body: Buffer): void {
@@ -42,11 +47,11 @@ export class AdminApi {
         message: 'The admin API and the outbox need the header Authorization: Bearer <admin token>.',
       });
     }
-    if (path === '/outbox') {
+    if (path === localAdminPaths.outbox) {
       if (req.method !== 'GET') return sendJson(res, 405, { message: 'The outbox is read with GET.' });
       return sendJson(res, 200, { messages: outbox.list() });
     }
-    if (path === '/local/products' && req.method === 'POST') {
+    if (path === localAdminPaths.products && req.method === 'POST') {
       let request: unknown;
       try {
         request = JSON.parse(body.toString('utf8'));
@@ -54,7 +59,7 @@ export class AdminApi {
         return sendJson(res, 400, { message: 'The body must be JSON: {"thingName": "..."}.' });
       }
       const thingName = isObject(request) ? request.thingName : undefined;
-      if (typeof thingName !== 'string' || !THING_NAME.test(thingName)) {
+      if (typeof thingName !== 'string' || !isThingName(thingName)) {
         return sendJson(res, 400, {
           message:
             'thingName must be a product code (KC1, KC2, KC3, KP1, KP2, KP3 or KT1) followed by 1 to 29 letters, digits or hyphens.',
@@ -63,10 +68,13 @@ export class AdminApi {
       things.ensure(thingName);
       return sendJson(res, 200, { thingName, ...credentials.productCredentials(thingName) });
     }
-    if (path === '/local/things' && req.method === 'GET') {
+    if (path === localAdminPaths.things && req.method === 'GET') {
       return sendJson(res, 200, {
         things: things.all().map((thing) => ({ ...thing, connected: this.options.isConnected(thing.thingName) })),
       });
+    }
+    if (path === localAdminPaths.refusals && req.method === 'GET') {
+      return sendJson(res, 200, this.options.refusals());
     }
     return sendJson(res, 404, { message: `There is no ${req.method} ${path} in the admin API.` });
   }

@@ -2,6 +2,7 @@
 // operation, errors are {"__type","message"} with the name also in x-amzn-ErrorType.
 import type { ServerResponse } from 'node:http';
 import { sendJson } from './http';
+import { isObject, type JsonObject } from '../../../contract/json';
 
 export const AMZ_JSON = 'application/x-amz-json-1.1';
 
@@ -36,11 +37,7 @@ export function sendAwsError(res: ServerResponse, error: AwsError): void {
   );
 }
 
-export type JsonObject = Record<string, unknown>;
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type { JsonObject } from '../../../contract/json';
 
 function invalid(member: string, constraint: string, value?: unknown): AwsError {
   const shown = value === undefined ? 'null' : typeof value === 'string' ? `'${value.slice(0, 64)}'` : 'value';

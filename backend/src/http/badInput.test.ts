@@ -184,26 +184,12 @@ describe('each is answered with the right error', () => {
     },
     {
       name: 'REST: a body over 256 KB',
-      send: () => signedFetch(`${backend.url}/device/register`, user.credentials, { method: 'POST', body: BIG }),
+      send: () =>
+        signedFetch(`${backend.url}/Production/remove?cognitoId=x&thingName=y`, user.credentials, {
+          method: 'POST',
+          body: BIG,
+        }),
       status: 413,
-    },
-    {
-      name: 'registration: a body that is not JSON',
-      send: async () =>
-        signedFetch(`${backend.url}/device/register`, await productCredentials(), {
-          method: 'POST',
-          body: 'cognitoId=me',
-        }),
-      status: 400,
-    },
-    {
-      name: 'registration: a body without cognitoId',
-      send: async () =>
-        signedFetch(`${backend.url}/device/register`, await productCredentials(), {
-          method: 'POST',
-          body: '{"cognito":"x"}',
-        }),
-      status: 400,
     },
     {
       name: 'admin: a body that is not JSON',
@@ -262,12 +248,6 @@ describe('each is answered with the right error', () => {
     if (type) expect(reply.headers.get('x-amzn-errortype')?.split(':')[0]).toBe(type);
   });
 });
-
-let product: Awaited<ReturnType<typeof provisionedProduct>> | undefined;
-async function productCredentials() {
-  product ??= await provisionedProduct(backend, user.identityId);
-  return product;
-}
 
 /** fetch cannot send a foreign Host header; a raw request can. */
 async function rawGet(path: string, host: string): Promise<Response> {

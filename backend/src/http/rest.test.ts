@@ -1,5 +1,5 @@
-// The REST API and product registration with SigV4-signed fetch: things, attributes,
-// removal, who may see what, and the local admin API.
+// The REST API with SigV4-signed fetch: things, attributes, removal, who may see what, and the
+// local admin API. Registration, which products make over MQTT, is in iot/registration.test.ts.
 import type { MqttClient } from 'mqtt';
 import type { Backend } from './server';
 import {
@@ -132,48 +132,16 @@ describe('one identity cannot reach another’s things', () => {
   });
 });
 
-describe('product registration', () => {
-  test.each([
-    [
-      'an identity that does not exist',
-      async () =>
-        registerProduct(
-          backend.url,
-          await createProduct(backend.url, backend.adminToken, 'KP1-NOONE'),
-          'us-east-1:00000000-0000-0000-0000-000000000000',
-        ),
-      400,
-    ],
-    [
-      'a user’s credentials instead of the product’s',
-      async () => registerProduct(backend.url, alice.credentials, alice.identityId),
-      403,
-    ],
-    [
-      'a wrong secret',
-      async () => {
-        const product = await createProduct(backend.url, backend.adminToken, 'KP2-WRONG');
-        return registerProduct(backend.url, { ...product, secretAccessKey: 'y'.repeat(40) }, alice.identityId);
-      },
-      403,
-    ],
-    [
-      'no signature',
-      () =>
-        fetch(`${backend.url}/device/register`, {
-          method: 'POST',
-          body: JSON.stringify({ cognitoId: alice.identityId }),
-        }),
-      403,
-    ],
-  ])('refuses %s', async (_case, call, status) => {
-    expect((await call()).status).toBe(status);
-  });
-
-  test('product credentials do not open the user API', async () => {
+describe('products', () => {
+  test('product credentials do not open the user API, and there is no REST registration', async () => {
     const product = await createProduct(backend.url, backend.adminToken, 'KC3-DEVICE');
     const reply = await signedFetch(api(`/devices?cognitoId=${encodeURIComponent(alice.identityId)}`), product);
     expect(reply.status).toBe(403);
+    const register = await signedFetch(`${backend.url}/device/register`, product, {
+      method: 'POST',
+      body: JSON.stringify({ cognitoId: alice.identityId }),
+    });
+    expect(register.status).toBe(404);
   });
 });
 

@@ -1,33 +1,24 @@
 // The device backend's REST API, as API Gateway with IAM authorisation serves it: every
 // request SigV4-signed (service execute-api); an identity sees and changes only its own
-// things. Also the products' own registration call.
+// things. Products register over MQTT (register/{thing}), as on AWS, not here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { Principal } from '../accounts/credentials';
 import { sendJson } from './http';
-import type { IdentityPool } from '../accounts/identityPool';
 import { parseQuery, type Verdict } from './sigv4';
 import type { Things } from '../iot/things';
-import {
-  badRequest,
-  forbidden,
-  handleRoute,
-  registerProduct,
-  ROUTES,
-  type Caller,
-  type Reply,
-} from '../../../core/deviceApi';
+import { restRoutes, routeNames } from '../../../contract/routes';
+import { badRequest, forbidden, handleRoute, type Caller, type Reply } from '../../../core/deviceApi';
 
 export interface RestOptions {
   stagePath: string;
   things: Things;
-  identities: IdentityPool;
   verify: (req: IncomingMessage, path: string, rawQuery: string, body: Buffer) => Promise<Verdict>;
 }
 
 interface Route {
   method: 'GET' | 'POST';
-  handle: (caller: Caller, query: Record<string, string>, body: Buffer) => Promise<Reply>;
+  handle: (caller: Caller, query: Record<string, string>) => Promise<Reply>;
 }
 
 function send(res: ServerResponse, reply: Reply, errorType?: string): void {
@@ -47,23 +38,13 @@ export class RestApi {
   private readonly routes = new Map<string, Route>();
 
   constructor(private readonly options: RestOptions) {
-    const { stagePath, things, identities } = options;
-    for (const [route, method] of Object.entries(ROUTES) as [keyof typeof ROUTES, 'GET' | 'POST'][]) {
-      this.routes.set(`${stagePath}/${route}`, {
-        method,
+    const { stagePath, things } = options;
+    for (const route of routeNames) {
+      this.routes.set(`${stagePath}${restRoutes[route].path}`, {
+        method: restRoutes[route].method,
         handle: async (caller, query) => (await handleRoute(things.store, route, caller, query)).reply,
       });
     }
-    this.routes.set('/device/register', {
-      method: 'POST',
-      handle: async (caller, _query, body) =>
-        (
-          await registerProduct(things.store, caller, body, {
-            identityExists: (id) => identities.exists(id),
-            now: Date.now,
-          })
-        ).reply,
-    });
   }
 
   /** True when the path is one of this API's (or under its stage). */
@@ -91,6 +72,6 @@ export class RestApi {
       }
       query[key] = value;
     }
-    send(res, await route.handle(callerOf(verdict.principal), query, body));
+    send(res, await route.handle(callerOf(verdict.principal), query));
   }
 }

@@ -1,7 +1,13 @@
-// Loads the aedes broker. aedes is an ES module only; Jest's module system cannot load ES
-// modules from node_modules, so it is loaded through Node's own require (which loads ES
-// modules since Node 20.19) under Jest and tsx alike.
-import type { Aedes, AedesOptions } from 'aedes';
+// Everything that reaches into aedes beyond its published options: loading it (an ES module),
+// its in-memory persistence, its table of connected clients, a client's parser, request and
+// stream. The rest of the gateway speaks to aedes only through these.
+//
+// aedes is an ES module only; Jest's module system cannot load ES modules from node_modules,
+// so it is loaded through Node's own require (which loads ES modules since Node 20.19) under
+// Jest and tsx alike.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Aedes, AedesOptions, Client } from 'aedes';
 
 export type { Aedes, AedesOptions } from 'aedes';
 export type { Client as AedesClient, PublishPacket, Subscription } from 'aedes';
@@ -10,8 +16,46 @@ interface AedesModule {
   Aedes: { createBroker(options?: AedesOptions): Promise<Aedes> };
 }
 
+const nodeRequire = () => process.getBuiltinModule('node:module').createRequire(__filename);
+
 export function createBroker(options: AedesOptions): Promise<Aedes> {
-  const nodeRequire = process.getBuiltinModule('node:module').createRequire(__filename);
-  const { Aedes: broker } = nodeRequire('aedes') as AedesModule;
+  const { Aedes: broker } = nodeRequire()('aedes') as AedesModule;
   return broker.createBroker(options);
+}
+
+/** aedes' in-memory persistence and its packet class, which a persistence must queue. */
+export interface MemoryPersistenceModule {
+  (): { [method: string]: unknown };
+  Packet: new (original: object, broker?: unknown) => object;
+}
+
+export function loadMemoryPersistence(): MemoryPersistenceModule {
+  return nodeRequire()('aedes-persistence') as MemoryPersistenceModule;
+}
+
+/** The connected client with this id, if any; aedes keeps them by id, and its types leave the map out. */
+export function liveClient(broker: Aedes, clientId: string): Client | undefined {
+  return (broker as unknown as { clients: Record<string, Client | undefined> }).clients[clientId];
+}
+
+/** The HTTP request the client's WebSocket came in on (aedes keeps what `handle` was given). */
+export function requestOf(client: Client | null): IncomingMessage | undefined {
+  return (client as { req?: IncomingMessage } | null)?.req;
+}
+
+/** The stream the client is written to. */
+export function streamOf(client: Client): Duplex {
+  return client.conn as Duplex;
+}
+
+/**
+ * Caps the QoS each subscription of a SUBSCRIBE asks for as the packet arrives: aedes fixes the
+ * granted QoS before authorizeSubscribe runs. The parser is aedes' own and untyped.
+ */
+export function capSubscriptionQos(client: Client, max: number): void {
+  const parser = (client as unknown as { _parser: NodeJS.EventEmitter })._parser;
+  parser.prependListener('packet', (packet: { cmd: string; subscriptions?: { qos: number }[] }) => {
+    if (packet.cmd !== 'subscribe') return;
+    for (const subscription of packet.subscriptions ?? []) subscription.qos = Math.min(subscription.qos, max);
+  });
 }

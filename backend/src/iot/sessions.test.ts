@@ -12,7 +12,7 @@ import {
   type SignedInUser,
 } from '../testing/clients';
 import { moveWallClock } from '../testing/clock';
-import { MAX_QUEUED_MESSAGES, SESSION_EXPIRY_MS } from './sessions';
+import { MAX_OFFLINE_SESSIONS, MAX_QUEUED_MESSAGES, SESSION_EXPIRY_MS } from './sessions';
 
 let backend: Backend;
 let alice: SignedInUser;
@@ -119,4 +119,38 @@ test.each([
   expect(await device.versionsUntil(2)).toEqual(kept ? [1, 2] : [2]);
   const expired = printed.some((line) => line.includes(product.thingName) && line.includes('expired'));
   expect(expired).toBe(!kept);
+});
+
+test('one identity keeps only so many persistent sessions offline: the oldest expires first, said once', async () => {
+  const carol = await createConfirmedUser(backend.url);
+  const { thingName } = await provisionedProduct(backend, carol.identityId);
+  const ids = Array.from({ length: MAX_OFFLINE_SESSIONS + 3 }, (_, i) => `carol-${i}`);
+  const connect = async (clientId: string) => {
+    const client = mqtt.connect(await presignMqttUrl(backend.url, carol.credentials), {
+      clientId,
+      clean: false,
+      reconnectPeriod: 0,
+    });
+    const present = await new Promise<boolean>((resolve, reject) => {
+      client.once('connect', (connack) => resolve(connack.sessionPresent));
+      client.once('error', reject);
+    });
+    return { client, present };
+  };
+  for (const id of ids) {
+    const { client } = await connect(id);
+    await client.subscribeAsync(accepted(thingName), { qos: 1 });
+    await client.endAsync();
+  }
+  // The broker notes each disconnection a moment after the client has gone.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const present: boolean[] = [];
+  for (const id of [...ids].reverse()) {
+    const { client, present: kept } = await connect(id);
+    present.unshift(kept);
+    clients.push(client);
+  }
+  expect(present).toEqual(ids.map((_, i) => i >= ids.length - MAX_OFFLINE_SESSIONS));
+  const told = printed.filter((line) => line.includes(`identity:${carol.identityId}`) && line.includes('offline'));
+  expect(told).toHaveLength(1);
 });

@@ -1,13 +1,17 @@
 // The broker's persistence with persistent sessions (clean: false) bounded as AWS IoT bounds
 // them: a session left offline expires after an hour, and one holds at most a fixed number of
 // queued messages, the oldest dropped first. Everything but the queues of messages is aedes'
-// own in-memory persistence; the queues are kept here, where they can be bounded.
+// own in-memory persistence; the queues are kept here, where they can be bounded. Who holds
+// each session is kept here too, and one holder keeps only so many sessions offline.
 import { Readable } from 'node:stream';
+import { loadMemoryPersistence } from './aedes';
 
 /** AWS IoT's default persistent session expiry. */
 export const SESSION_EXPIRY_MS = 60 * 60 * 1000;
 /** Messages one offline session keeps; past this the oldest goes. */
 export const MAX_QUEUED_MESSAGES = 100;
+/** Persistent sessions one identity (or product) keeps offline; past this the oldest expires. */
+export const MAX_OFFLINE_SESSIONS = 10;
 
 /** What aedes hands the persistence as a client: only the id is used. */
 interface ClientRef {
@@ -33,10 +37,7 @@ interface Inner {
   cleanIncoming(client: ClientRef): Promise<unknown>;
 }
 
-interface PersistenceModule {
-  (): Inner;
-  Packet: new (original: object, broker?: unknown) => QueuedPacket;
-}
+type PacketClass = new (original: object, broker?: unknown) => QueuedPacket;
 
 /** Every method aedes calls that aedes' own persistence answers unchanged. */
 const DELEGATED = [
@@ -75,7 +76,7 @@ export class SessionPersistence {
   /** aedes insists on an async function here, and its own is one. */
   readonly setup: (broker: unknown) => Promise<void>;
   private readonly inner: Inner;
-  private readonly Packet: PersistenceModule['Packet'];
+  private readonly Packet: PacketClass;
   private readonly queues = new Map<string, QueuedPacket[]>();
   /** Persistent sessions whose client is away, with the time it left. */
   private readonly offlineSince = new Map<string, number>();
@@ -88,10 +89,9 @@ export class SessionPersistence {
   private readonly isConnected: (clientId: string) => boolean;
 
   constructor(options: SessionOptions = {}) {
-    const nodeRequire = process.getBuiltinModule('node:module').createRequire(__filename);
-    const memory = nodeRequire('aedes-persistence') as PersistenceModule;
-    this.inner = memory();
-    this.Packet = memory.Packet;
+    const memory = loadMemoryPersistence();
+    this.inner = memory() as Inner;
+    this.Packet = memory.Packet as PacketClass;
     for (const method of DELEGATED) {
       const fn = this.inner[method];
       if (typeof fn === 'function') this[method] = fn.bind(this.inner);
@@ -121,14 +121,24 @@ export class SessionPersistence {
       .filter(([id, since]) => now - since >= this.expiryMs && !this.isConnected(id))
       .map(([id]) => id);
     for (const id of expired) {
-      this.offlineSince.delete(id);
-      this.overflowing.delete(id);
-      this.queues.delete(id);
-      await this.inner.cleanSubscriptions({ id });
-      await this.inner.cleanIncoming({ id });
+      await this.discard(id);
       this.log(`[mqtt] the persistent session of client ${JSON.stringify(id).slice(0, 80)} expired`);
     }
     return expired;
+  }
+
+  /** When each session now offline went offline, by client id. */
+  offline(): ReadonlyMap<string, number> {
+    return this.offlineSince;
+  }
+
+  /** Forgets an offline session at once: its subscriptions and queued messages go. */
+  async discard(clientId: string): Promise<void> {
+    this.offlineSince.delete(clientId);
+    this.overflowing.delete(clientId);
+    this.queues.delete(clientId);
+    await this.inner.cleanSubscriptions({ id: clientId });
+    await this.inner.cleanIncoming({ id: clientId });
   }
 
   /** Messages queued for a client (for the tests and the console). */
@@ -193,5 +203,59 @@ export class SessionPersistence {
   outgoingStream(client: ClientRef): Readable {
     // A copy: delivering changes the queue.
     return Readable.from([...(this.queues.get(client.id) ?? [])]);
+  }
+}
+
+/**
+ * Who holds each persistent session (by client id): only its holder may resume it or take its
+ * client id. One holder keeps at most `maxOffline` sessions offline; when another goes offline
+ * the oldest expires, so one identity cannot pile up sessions that each hold subscriptions and
+ * messages for an hour.
+ */
+export class SessionHolders {
+  private readonly holders = new Map<string, string>();
+  /** Holders told once that they are at their limit. */
+  private readonly told = new Set<string>();
+
+  constructor(
+    private readonly persistence: SessionPersistence,
+    private readonly log: (line: string) => void,
+    private readonly maxOffline = MAX_OFFLINE_SESSIONS,
+  ) {}
+
+  holderOf(clientId: string): string | undefined {
+    return this.holders.get(clientId);
+  }
+
+  /** A client connected: a clean one ends any session of its id, a persistent one holds it. */
+  connected(clientId: string, holder: string, clean: boolean): void {
+    if (clean) this.holders.delete(clientId);
+    else this.holders.set(clientId, holder);
+  }
+
+  /** A persistent session's client went away; past the holder's limit the oldest offline one expires. */
+  async wentOffline(clientId: string): Promise<void> {
+    this.persistence.wentOffline(clientId);
+    const holder = this.holders.get(clientId);
+    if (holder === undefined) return;
+    const offline = [...this.persistence.offline()]
+      .filter(([id]) => this.holders.get(id) === holder)
+      .sort(([, a], [, b]) => a - b);
+    if (offline.length <= this.maxOffline) return;
+    if (!this.told.has(holder)) {
+      this.told.add(holder);
+      this.log(
+        `[mqtt] ${holder} keeps ${this.maxOffline} persistent sessions offline, the most it may; the oldest expire as others go offline`,
+      );
+    }
+    for (const [id] of offline.slice(0, offline.length - this.maxOffline)) {
+      this.holders.delete(id);
+      await this.persistence.discard(id);
+    }
+  }
+
+  /** Discards the sessions offline past their expiry, and forgets who held them. */
+  async expire(): Promise<void> {
+    for (const clientId of await this.persistence.expire()) this.holders.delete(clientId);
   }
 }

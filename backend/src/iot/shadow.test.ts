@@ -250,6 +250,36 @@ describe('the service', () => {
     db.close();
   });
 
+  test('every refusal carries the request’s clientToken, a failing store’s too', () => {
+    const { send, db } = service();
+    const token = '"clientToken":"tok-7"';
+    send('update', '{"state":{"reported":{"a":1}}}');
+    const refusals: [string, 'get' | 'update' | 'delete', string | Buffer, number][] = [
+      [
+        'not UTF-8',
+        'update',
+        Buffer.concat([Buffer.from(`{${token},"state":{"reported":{"a":"`), Buffer.from([0xff]), Buffer.from('"}}}')]),
+        415,
+      ],
+      ['too large', 'update', `{${token},"state":{"reported":{"a":"${'x'.repeat(40_000)}"}}}`, 413],
+      ['a stale version', 'update', `{${token},"version":7,"state":{"reported":{"a":2}}}`, 409],
+      ['no state', 'update', `{${token}}`, 400],
+    ];
+    for (const [what, operation, payload, code] of refusals) {
+      const [answer] = send(operation, payload);
+      expect({ what, ...answer!.doc }).toMatchObject({ what, code, clientToken: 'tok-7' });
+    }
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    const full = send('update', `{${token},"state":{"reported":{"b":"${'x'.repeat(7000)}"}}}`);
+    expect(full).toEqual([
+      {
+        topic: '$aws/things/KC1-T/shadow/update/rejected',
+        doc: expect.objectContaining({ code: 500, message: 'Internal service failure', clientToken: 'tok-7' }),
+      },
+    ]);
+    db.close();
+  });
+
   test('get ignores an unparsable body; update answers accepted, delta, documents in that order', () => {
     const { send, db } = service();
     expect(send('update', '{"state":{"desired":{"onA":true}}}').map((p) => p.topic.split('/shadow/')[1])).toEqual([

@@ -1,6 +1,8 @@
 // The device shadow document and its rules, as AWS IoT's shadow service applies them:
 // partial updates that merge, null deletes, arrays as whole values, per-key metadata
 // timestamps, the desired-versus-reported delta, versions and the request errors.
+import { isObject } from '../../../contract/json';
+
 export type Json = null | boolean | number | string | Json[] | JsonMap;
 export interface JsonMap {
   [key: string]: Json;
@@ -29,7 +31,7 @@ export const MAX_DEPTH = 6;
 export const MAX_CLIENT_TOKEN_BYTES = 64;
 
 export function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isObject(value);
 }
 
 /** A fresh map with no prototype, so keys like "__proto__" are plain keys. */

@@ -1,7 +1,7 @@
 // The shadow service behind the $aws/things/{thing}/shadow/{get,update,delete} topics:
 // keeps each thing's classic shadow in the database and answers on the response topics.
 import type { Statement } from 'better-sqlite3';
-
+import { shadowTopics, type ShadowOperation } from '../../../contract/topics';
 import type { Db } from '../storage/db';
 import {
   applyUpdate,
@@ -12,10 +12,11 @@ import {
   MAX_REQUEST_BYTES,
   rejection,
   type Json,
+  type Rejection,
   type Shadow,
 } from './shadow';
 
-export type ShadowOperation = 'get' | 'update' | 'delete';
+export type { ShadowOperation };
 export type Publish = (topic: string, document: object) => void;
 
 /** A deleted shadow re-created within this time continues its version numbering. */
@@ -29,12 +30,53 @@ interface Row {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-function decode(payload: Buffer): { text: string } | { problem: 'encoding' } {
+/** A request as read before anything is stored: its document, or why it is refused. */
+type ReadRequest =
+  { request: Json; clientToken: string | undefined } | { problem: Rejection; clientToken: string | undefined };
+
+/**
+ * The clientToken of a request the service cannot take as it stands (too large, not UTF-8), read
+ * as well as it can be, so that the refusal still reaches a client matching answers by token.
+ */
+function salvagedToken(payload: Buffer): string | undefined {
   try {
-    return { text: utf8.decode(payload) };
+    return clientTokenOf(JSON.parse(payload.toString('utf8')));
   } catch {
-    return { problem: 'encoding' };
+    return undefined;
   }
+}
+
+function readRequest(operation: ShadowOperation, payload: Buffer): ReadRequest {
+  if (operation === 'update' && payload.length > MAX_REQUEST_BYTES) {
+    return {
+      problem: { code: 413, message: 'The payload exceeds the maximum size allowed' },
+      clientToken: salvagedToken(payload),
+    };
+  }
+  let text: string;
+  try {
+    text = utf8.decode(payload);
+  } catch {
+    return {
+      problem: { code: 415, message: 'Unsupported documented encoding; supported encoding is UTF-8' },
+      clientToken: salvagedToken(payload),
+    };
+  }
+  let request: Json = null;
+  let parsed = true;
+  if (text.trim() !== '') {
+    try {
+      request = JSON.parse(text) as Json;
+    } catch {
+      parsed = false;
+    }
+  }
+  if (operation === 'update' && !parsed)
+    return { problem: { code: 400, message: 'Invalid JSON' }, clientToken: undefined };
+  // get and delete read nothing of the request but its clientToken.
+  const tokenProblem = operation !== 'update' && parsed ? checkClientToken(request) : null;
+  if (tokenProblem) return { problem: tokenProblem, clientToken: undefined };
+  return { request, clientToken: clientTokenOf(request) };
 }
 
 /** A shadow as last stored. */
@@ -131,60 +173,31 @@ export class ShadowService {
 
   /** One request in a transaction of its own (a savepoint within a batch); its answers. */
   private attempt({ thingName, operation, payload }: ShadowRequestMessage, inBatch: boolean): Answer[] {
-    const prefix = `$aws/things/${thingName}/shadow/${operation}`;
+    const rejected = shadowTopics.reply(thingName, operation, 'rejected');
     const now = Math.floor(Date.now() / 1000);
+    // Read before the transaction, so that every refusal, a failing store's too, carries the token.
+    const read = readRequest(operation, payload);
+    if ('problem' in read) return [[rejected, rejection(read.problem, now, read.clientToken)]];
     try {
-      return this.transactional(() => this.answer(thingName, operation, payload, prefix, now));
+      return this.transactional(() => this.answer(thingName, operation, read.request, read.clientToken, now));
     } catch (error) {
       this.cache.clear();
       // SQLite may roll back the whole batch on such a failure; then the batch starts over.
       if (inBatch && !this.db.inTransaction) throw error;
       this.log(`[shadow] ${operation} for ${JSON.stringify(thingName)} failed: ${(error as Error).message}`);
-      return [[`${prefix}/rejected`, rejection({ code: 500, message: 'Internal service failure' }, now, undefined)]];
+      return [[rejected, rejection({ code: 500, message: 'Internal service failure' }, now, read.clientToken)]];
     }
   }
 
   private answer(
     thingName: string,
     operation: ShadowOperation,
-    payload: Buffer,
-    prefix: string,
+    request: Json,
+    clientToken: string | undefined,
     now: number,
   ): Answer[] {
-    if (operation === 'update' && payload.length > MAX_REQUEST_BYTES) {
-      return [
-        [
-          `${prefix}/rejected`,
-          rejection({ code: 413, message: 'The payload exceeds the maximum size allowed' }, now, undefined),
-        ],
-      ];
-    }
-    const decoded = decode(payload);
-    if ('problem' in decoded) {
-      return [
-        [
-          `${prefix}/rejected`,
-          rejection(
-            { code: 415, message: 'Unsupported documented encoding; supported encoding is UTF-8' },
-            now,
-            undefined,
-          ),
-        ],
-      ];
-    }
-    let request: Json = null;
-    let parsed = true;
-    if (decoded.text.trim() !== '') {
-      try {
-        request = JSON.parse(decoded.text) as Json;
-      } catch {
-        parsed = false;
-      }
-    }
-    const clientToken = clientTokenOf(request);
-
+    const reply = (suffix: 'accepted' | 'rejected') => shadowTopics.reply(thingName, operation, suffix);
     if (operation === 'update') {
-      if (!parsed) return [[`${prefix}/rejected`, rejection({ code: 400, message: 'Invalid JSON' }, now, undefined)]];
       const stored = this.stored(thingName);
       const current = stored?.shadow ?? null;
       const base = !stored
@@ -193,37 +206,34 @@ export class ShadowService {
           ? 0
           : stored.version;
       const result = applyUpdate(current, request, now, base);
-      if (isRejection(result)) return [[`${prefix}/rejected`, rejection(result, now, clientToken)]];
+      if (isRejection(result)) return [[reply('rejected'), rejection(result, now, clientToken)]];
       this.upsert.run(
         thingName,
         JSON.stringify({ state: result.shadow.state, metadata: result.shadow.metadata }),
         result.shadow.version,
       );
       this.cache.set(thingName, { shadow: result.shadow, version: result.shadow.version, deletedAt: null });
-      const answers: Answer[] = [[`${prefix}/accepted`, result.accepted]];
-      if (result.delta) answers.push([`${prefix}/delta`, result.delta]);
-      answers.push([`${prefix}/documents`, result.documents]);
+      const answers: Answer[] = [[reply('accepted'), result.accepted]];
+      if (result.delta) answers.push([shadowTopics.updateDelta(thingName), result.delta]);
+      answers.push([shadowTopics.updateDocuments(thingName), result.documents]);
       return answers;
     }
 
-    // get and delete read nothing of the request but its clientToken.
-    const tokenProblem = parsed ? checkClientToken(request) : null;
-    if (tokenProblem) return [[`${prefix}/rejected`, rejection(tokenProblem, now, undefined)]];
     const shadow = this.read(thingName);
     if (!shadow) {
       return [
         [
-          `${prefix}/rejected`,
+          reply('rejected'),
           rejection({ code: 404, message: `No shadow exists with name: '${thingName}'` }, now, clientToken),
         ],
       ];
     }
-    if (operation === 'get') return [[`${prefix}/accepted`, getDocument(shadow, now, clientToken)]];
+    if (operation === 'get') return [[reply('accepted'), getDocument(shadow, now, clientToken)]];
     this.markDeleted.run(now, thingName);
     this.cache.set(thingName, { shadow: null, version: shadow.version, deletedAt: now });
     return [
       [
-        `${prefix}/accepted`,
+        reply('accepted'),
         clientToken === undefined
           ? { version: shadow.version, timestamp: now }
           : { version: shadow.version, timestamp: now, clientToken },

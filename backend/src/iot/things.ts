@@ -1,12 +1,11 @@
 // Things (products) known to the cloud, who owns each, and the attribute documents the
 // app publishes for them.
 import type { Db } from '../storage/db';
-import type { JsonObject } from '../http/awsJson';
+import type { JsonObject } from '../../../contract/json';
 import { SqliteThingStore } from '../storage/thingStore';
 import { attributesChange } from '../../../core/attributes';
 import { registerChange } from '../../../core/ownership';
 
-export const THING_NAME = /^(KC1|KC2|KC3|KP1|KP2|KP3|KT1)[A-Za-z0-9-]{1,29}$/;
 export { MAX_ATTRIBUTES_BYTES } from '../../../core/attributes';
 
 export interface ThingRow {

@@ -87,15 +87,15 @@ export function createProduct(
   return new BackendClient(backendUrl, adminToken).createProduct(thingName);
 }
 
-/** A product made and registered to the user, ready for its topics. */
+/** A product made and registered to the user (over MQTT, as products register), ready for its topics. */
 export async function provisionedProduct(
   backend: Pick<Backend, 'url' | 'adminToken'>,
   identityId: string,
   thingName = `KC2-${randomUUID().slice(0, 6)}`,
 ): Promise<AwsCredentials & { thingName: string }> {
   const product = await createProduct(backend.url, backend.adminToken, thingName);
-  const reply = await registerProduct(backend.url, product, identityId);
-  if (reply.status !== 200) throw new Error(`Registering ${thingName} failed: HTTP ${reply.status}`);
+  const reply = await registerProduct(backend.url, product, identityId, { adminToken: backend.adminToken });
+  if (reply.status !== 200) throw new Error(`Registering ${thingName} failed: HTTP ${reply.status} ${reply.text}`);
   return product;
 }
 
