@@ -1,18 +1,11 @@
 // What a product's firmware does with its shadow: the reported section it keeps and
 // how it answers the desired section. Pure functions; the MQTT side is in product.ts.
+import type { ShadowSection } from '../../contract/documents';
+import { isObject } from '../../contract/json';
 import type { ProductModel } from './catalogue';
 
-/** The reported section the firmware writes. Side B keys exist only on two-sided products. */
-export interface Reported {
-  onA: boolean;
-  tempA: number;
-  timeA: number;
-  onB?: boolean;
-  tempB?: number;
-  timeB?: number;
-  update?: number;
-  online?: number;
-}
+/** The reported section the firmware writes: side A always; side B keys only on two-sided products. */
+export type Reported = ShadowSection & Required<Pick<ShadowSection, 'onA' | 'tempA' | 'timeA'>>;
 
 export function initialReported(model: ProductModel): Reported {
   const reported: Reported = { onA: false, tempA: 5, timeA: 4 };
@@ -26,10 +19,6 @@ function bounded(value: unknown, max: number): number | undefined {
   return Math.min(max, Math.max(1, Math.round(value)));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The reported section after the firmware has seen `desired`.
  * The heartbeat is always echoed while connected; the controls are acted on only when
@@ -38,7 +27,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function answerDesired(model: ProductModel, desired: unknown, reported: Reported, acting: boolean): Reported {
   const next: Reported = { ...reported };
-  if (!isRecord(desired)) return next;
+  if (!isObject(desired)) return next;
   if (typeof desired.online === 'number') next.online = desired.online;
   if (!acting) return next;
 
@@ -59,10 +48,10 @@ export function answerDesired(model: ProductModel, desired: unknown, reported: R
 }
 
 /** The members of `next` that differ from `previous`: what the firmware publishes. */
-export function reportedChanges(previous: Reported, next: Reported): Partial<Reported> | undefined {
-  const patch: Record<string, unknown> = {};
+export function reportedChanges(previous: Reported, next: Reported): ShadowSection | undefined {
+  const patch: ShadowSection = {};
   for (const [key, value] of Object.entries(next)) {
-    if ((previous as unknown as Record<string, unknown>)[key] !== value) patch[key] = value;
+    if (previous[key] !== value) patch[key] = value;
   }
-  return Object.keys(patch).length > 0 ? (patch as Partial<Reported>) : undefined;
+  return Object.keys(patch).length > 0 ? patch : undefined;
 }

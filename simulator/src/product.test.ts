@@ -1,5 +1,6 @@
 // A provisioned product's firmware over MQTT against a real backend: the heartbeat
 // echo, acting on commands within bounds, and its faults.
+import { BackendClient } from '../../awskit/localCloud';
 import { signedJson } from '../../awskit/sigv4';
 import { UserShadow } from './testing/userShadow';
 import { devicesOf, newUser, sleep, startWorld, waitFor, type TestUser, type World } from './testing/world';
@@ -44,6 +45,24 @@ test('a product made for an account is registered, named, and reports its power 
     /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/,
   );
   await shadow.waitReported(queen, { onA: false, onB: false }, 'the initial reported section');
+});
+
+test('registration goes over MQTT: the cloud’s rule takes it, or refuses it with its reason in the product’s log', async () => {
+  const backend = new BackendClient(world.backend.url, world.backend.adminToken);
+  const owned = (await backend.things()).filter((thing) => thing.thingName === queen);
+  expect(owned).toEqual([{ thingName: queen, owner: user.identityId, connected: true }]);
+  const before = (await backend.refusals()).counts.registration;
+  const nobody = 'us-east-1:00000000-0000-0000-0000-000000000000';
+  const made = await world.lab('POST', '/lab/products', { code: 'KP1', owner: { identityId: nobody } });
+  const thing = made.body.thingName as string;
+  const refusals = await backend.refusals();
+  expect(refusals.counts.registration).toBe(before + 1);
+  expect(refusals.recent.at(-1)).toMatchObject({ kind: 'registration', thingName: thing });
+  const { products } = (await world.lab('GET', '/lab/products')).body;
+  const events = products.find((p: { thingName: string }) => p.thingName === thing).events as { text: string }[];
+  expect(events.map((event) => event.text)).toContainEqual(expect.stringContaining(`Unknown identity id ${nobody}`));
+  expect((await backend.things()).find((each) => each.thingName === thing)?.owner).toBeNull();
+  await world.lab('DELETE', `/lab/products/${thing}`);
 });
 
 test('echoes the heartbeat, acts on the desired section within its bounds, then copies the command counter', async () => {

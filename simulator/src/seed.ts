@@ -1,6 +1,9 @@
 // Products made in the lab for an account (already provisioned, optionally named as
 // the app's naming screen would), and the demo account with its three products.
 import { randomBytes } from 'node:crypto';
+import { productCodes } from '../../contract/catalogue';
+import { stagePath } from '../../contract/routes';
+import { attributesTopic } from '../../contract/topics';
 import { region } from '../../awskit/deployment';
 import type { BackendClient } from '../../awskit/localCloud';
 import { CognitoError, ensureAccount, signInUser, type SignedInUser } from '../../awskit/cognito';
@@ -65,7 +68,7 @@ export async function createLabProduct(
     owner: owner?.identityId,
   });
   if (owner?.user && typeof request.name === 'string') {
-    await publishAsUser(backend.mqttUrl, region, owner.user.credentials, `attributes/${product.thingName}`, {
+    await publishAsUser(backend.mqttUrl, region, owner.user.credentials, attributesTopic(product.thingName), {
       attributes: { productName: attributeName(request.name), created: new Date().toISOString() },
     }).catch((error: Error) => {
       throw new LabError(502, `The product was made but could not be named: ${error.message}`);
@@ -80,9 +83,9 @@ function demoPassword(): string {
 }
 
 const demoProducts = [
-  { code: 'KC2', name: 'Queen Blanket' },
-  { code: 'KP3', name: 'King Pad' },
-  { code: 'KT1', name: 'Throw' },
+  { code: productCodes.blanketQueen, name: 'Queen Blanket' },
+  { code: productCodes.padKing, name: 'King Pad' },
+  { code: productCodes.throw, name: 'Throw' },
 ] as const;
 
 /**
@@ -132,13 +135,13 @@ export async function seedDemo(
 /** Things registered to the account that no simulated product stands behind. */
 async function releaseStaleProducts(lab: Lab, backend: BackendClient, user: SignedInUser): Promise<void> {
   const id = encodeURIComponent(user.identityId);
-  const listed = await signedJson(`${backend.url}/Production/devices?cognitoId=${id}`, user.credentials);
+  const listed = await signedJson(`${backend.url}${stagePath('devices')}?cognitoId=${id}`, user.credentials);
   const things = (listed.body as { things?: unknown } | undefined)?.things;
   if (!Array.isArray(things)) return;
   for (const thing of things) {
     if (typeof thing !== 'string' || lab.products.has(thing)) continue;
     await signedJson(
-      `${backend.url}/Production/remove?cognitoId=${id}&thingName=${encodeURIComponent(thing)}`,
+      `${backend.url}${stagePath('remove')}?cognitoId=${id}&thingName=${encodeURIComponent(thing)}`,
       user.credentials,
       { method: 'POST' },
     );

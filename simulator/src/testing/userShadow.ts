@@ -1,5 +1,7 @@
 // The app's side of a product's shadow for tests: a user's MQTT connection that
 // publishes desired sections and follows the shadow's documents.
+import { parseTopic, shadowTopics } from '../../../contract/topics';
+import { mqttUrlOf } from '../../../awskit/localCloud';
 import { MqttLink } from '../mqttLink';
 import type { SignedInUser } from '../../../awskit/cognito';
 import { region } from '../../../awskit/deployment';
@@ -18,18 +20,15 @@ export class UserShadow {
     private readonly things: string[],
   ) {
     this.link = new MqttLink({
-      endpoint: `${backendUrl.replace(/^http/, 'ws')}/mqtt`,
+      endpoint: mqttUrlOf(backendUrl),
       region,
       clientId: `test-${user.identityId.slice(-8)}-${Math.random().toString(36).slice(2, 8)}`,
       credentials: user.credentials,
       reconnectMs: 100,
-      subscriptions: things.flatMap((t) => [
-        `$aws/things/${t}/shadow/update/documents`,
-        `$aws/things/${t}/shadow/get/accepted`,
-      ]),
+      subscriptions: things.flatMap((t) => [shadowTopics.updateDocuments(t), shadowTopics.getAccepted(t)]),
       connected: () => {
         this.up = true;
-        for (const thing of things) void this.link.publish(`$aws/things/${thing}/shadow/get`, {});
+        for (const thing of things) void this.link.publish(shadowTopics.get(thing), {});
       },
       disconnected: () => {
         this.up = false;
@@ -50,13 +49,13 @@ export class UserShadow {
   }
 
   private message(topic: string, payload: Buffer): void {
-    const thing = topic.split('/')[2];
+    const thing = parseTopic(topic)?.thingName;
     if (thing === undefined) throw new Error(`${topic} names no thing`);
     const doc = JSON.parse(payload.toString('utf8')) as {
       state?: { desired?: Section; reported?: Section };
       current?: { state?: { desired?: Section; reported?: Section } };
     };
-    const state = topic.endsWith('/get/accepted') ? doc.state : doc.current?.state;
+    const state = topic === shadowTopics.getAccepted(thing) ? doc.state : doc.current?.state;
     if (state) this.latest.set(thing, { desired: state.desired ?? {}, reported: state.reported ?? {} });
   }
 
@@ -66,7 +65,7 @@ export class UserShadow {
 
   /** Publishes a desired section (the app always sends all of it). */
   desire(thing: string, desired: Section): Promise<void> {
-    return this.link.publish(`$aws/things/${thing}/shadow/update`, { state: { desired } });
+    return this.link.publish(shadowTopics.update(thing), { state: { desired } });
   }
 
   waitReported(thing: string, wanted: Section, what: string, timeoutMs = 5000): Promise<Section> {

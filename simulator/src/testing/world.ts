@@ -5,6 +5,7 @@ import { startLab, type LabStartOptions } from '../lab';
 import { ensureAccount, signInUser, type SignedInUser } from '../../../awskit/cognito';
 import { jsonFetch } from '../../../awskit/http';
 import { signedJson } from '../../../awskit/sigv4';
+import { stagePath } from '../../../contract/routes';
 import type { Timing } from '../timing';
 
 export const testTiming: Timing = {
@@ -69,7 +70,7 @@ export async function newUser(backendUrl: string, _adminToken?: string): Promise
 /** GET /Production/devices as the app asks it. */
 export async function devicesOf(backendUrl: string, user: SignedInUser): Promise<string[]> {
   const reply = await signedJson(
-    `${backendUrl}/Production/devices?cognitoId=${encodeURIComponent(user.identityId)}`,
+    `${backendUrl}${stagePath('devices')}?cognitoId=${encodeURIComponent(user.identityId)}`,
     user.credentials,
   );
   if (reply.status !== 200) throw new Error(`GET /devices answered ${reply.status}: ${reply.text}`);
