@@ -1,10 +1,9 @@
 // Things (products) known to the cloud, who owns each, and the attribute documents the
-// app publishes for them.
+// app publishes for them. Ownership changes through core's rules (registration, removal).
 import type { Db } from '../storage/db';
 import type { JsonObject } from '../../../contract/json';
 import { SqliteThingStore } from '../storage/thingStore';
 import { attributesChange } from '../../../core/attributes';
-import { registerChange } from '../../../core/ownership';
 
 export { MAX_ATTRIBUTES_BYTES } from '../../../core/attributes';
 
@@ -49,15 +48,6 @@ export class Things {
 
   isOwner(identityId: string, thingName: string): boolean {
     return this.get(thingName)?.owner === identityId;
-  }
-
-  /** Gives the thing to an identity. A new owner starts without the last owner's names. */
-  register(thingName: string, identityId: string): void {
-    this.store.updateSync(thingName, registerChange(identityId, Date.now()));
-  }
-
-  release(thingName: string): void {
-    this.db.prepare('UPDATE things SET owner = NULL, registered_at = NULL WHERE thing_name = ?').run(thingName);
   }
 
   attributes(thingName: string): JsonObject {
