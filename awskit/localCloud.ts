@@ -4,6 +4,7 @@
 import mqtt from 'mqtt';
 import { localAdminPaths, type LocalThing, type RefusalsReply } from '../contract/localAdmin';
 import { presignMqttUrlWithoutExpiry } from '../contract/presign';
+import { isObject } from '../contract/json';
 import { registrationTopic } from '../contract/topics';
 import type { RegistrationRequest } from '../contract/documents';
 import type { ProductCredentials } from './credentials';
@@ -93,6 +94,50 @@ const replyOf = (status: number, body: { thingName: string; owner: string } | { 
   text: JSON.stringify(body),
 });
 
+/** What the admin API sends back is read up to this much; a backend with thousands of things stays well within it. */
+export const MAX_ADMIN_REPLY_BYTES = 8 * 1024 * 1024;
+
+/** One admin API GET, bounded in time (the whole body included) and in size; its JSON. */
+async function adminRead(url: string, adminToken: string, timeoutMs: number): Promise<unknown> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  let text: string;
+  let status: number;
+  try {
+    const response = await fetch(url, { headers: { Authorization: `Bearer ${adminToken}` }, signal });
+    status = response.status;
+    text = await boundedText(response, MAX_ADMIN_REPLY_BYTES);
+  } catch (error) {
+    const why = signal.aborted ? `no answer within ${timeoutMs} ms` : (error as Error).message;
+    throw new BackendError(`The backend's admin API did not answer ${new URL(url).pathname}: ${why}.`, 504);
+  }
+  if (status < 200 || status > 299) {
+    throw new BackendError(`The backend's admin API answered HTTP ${status} to ${new URL(url).pathname}.`, status);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new BackendError(`The backend's admin API answered ${new URL(url).pathname} with something not JSON.`, 502);
+  }
+}
+
+async function boundedText(response: Response, maxBytes: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw new Error(`the reply is larger than ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /**
  * Waits until the backend lists the thing for the identity, or its registration rule has refused
  * one of the thing's requests since `since` (epoch ms); throws after `timeoutMs`. MQTT carries no
@@ -109,21 +154,16 @@ export async function registrationOutcome(
   if (adminToken === undefined) {
     throw new BackendError(`No admin token is known for ${backendUrl}; its admin API answers only with one.`, 401);
   }
-  const admin = async <T>(path: string): Promise<T> => {
-    const reply = await jsonFetch<T>(`${trimmed(backendUrl)}${path}`, {
-      headers: { Authorization: `Bearer ${adminToken}` },
-    });
-    if (!reply.ok)
-      throw new BackendError(`The backend's admin API answered HTTP ${reply.status} to ${path}.`, reply.status);
-    return reply.body;
-  };
-  const end = Date.now() + (options.timeoutMs ?? REGISTRATION_TIMEOUT_MS);
+  const timeoutMs = options.timeoutMs ?? REGISTRATION_TIMEOUT_MS;
+  const end = Date.now() + timeoutMs;
+  // Each read has the whole bound; the wait as a whole ends after the first read past it.
+  const admin = (path: string) => adminRead(`${trimmed(backendUrl)}${path}`, adminToken, timeoutMs);
   for (;;) {
-    const [{ things = [] }, refusals] = await Promise.all([
-      admin<{ things?: LocalThing[] }>(localAdminPaths.things),
-      admin<RefusalsReply>(localAdminPaths.refusals),
-    ]);
-    const refused = refusals.recent
+    const [listed, refusalsReply] = await Promise.all([admin(localAdminPaths.things), admin(localAdminPaths.refusals)]);
+    const things = isObject(listed) && Array.isArray(listed.things) ? (listed.things as LocalThing[]) : [];
+    const refusals: RefusalsReply['recent'] =
+      isObject(refusalsReply) && Array.isArray(refusalsReply.recent) ? refusalsReply.recent : [];
+    const refused = refusals
       .filter((r) => r.kind === 'registration' && r.thingName === thingName && r.at >= since)
       .at(-1);
     if (refused) return replyOf(400, { message: refused.reason });
@@ -131,10 +171,7 @@ export async function registrationOutcome(
       return replyOf(200, { thingName, owner: identityId });
     }
     if (Date.now() > end) {
-      throw new BackendError(
-        `${thingName} was not listed for ${identityId} within ${options.timeoutMs ?? REGISTRATION_TIMEOUT_MS} ms.`,
-        504,
-      );
+      throw new BackendError(`${thingName} was not listed for ${identityId} within ${timeoutMs} ms.`, 504);
     }
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }

@@ -127,9 +127,9 @@ export class SessionPersistence {
     return expired;
   }
 
-  /** When each session now offline went offline, by client id. */
-  offline(): ReadonlyMap<string, number> {
-    return this.offlineSince;
+  /** When each session now offline went offline, by client id (a taken-over client's is not offline). */
+  offline(): [clientId: string, since: number][] {
+    return [...this.offlineSince].filter(([id]) => !this.isConnected(id));
   }
 
   /** Forgets an offline session at once: its subscriptions and queued messages go. */
@@ -238,7 +238,8 @@ export class SessionHolders {
     this.persistence.wentOffline(clientId);
     const holder = this.holders.get(clientId);
     if (holder === undefined) return;
-    const offline = [...this.persistence.offline()]
+    const offline = this.persistence
+      .offline()
       .filter(([id]) => this.holders.get(id) === holder)
       .sort(([, a], [, b]) => a - b);
     if (offline.length <= this.maxOffline) return;
