@@ -8,7 +8,7 @@ export interface Deployment {
   userPoolId: string;
   userPoolClientId: string;
   identityPoolId: string;
-  /** Path prefix of the REST API, e.g. "/Production" (the stage). */
+  /** Path prefix of the REST API, the stage as a path. */
   restStagePath: string;
 }
 

@@ -1,6 +1,6 @@
 // The device backend's REST API, as API Gateway with IAM authorisation serves it: every
 // request SigV4-signed (service execute-api); an identity sees and changes only its own
-// things. Products register over MQTT (register/{thing}), as on AWS, not here.
+// things. Products register over MQTT, on their registration topic, as on AWS; not here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { Principal } from '../accounts/credentials';

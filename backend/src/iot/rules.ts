@@ -1,5 +1,5 @@
 // What the deployment's IoT rules do with the topics they listen on, run here before the broker
-// acknowledges the publish: attributes/{thing} merges an attribute document, register/{thing}
+// acknowledges the publish: the attribute topic merges an attribute document, the registration topic
 // registers the product for an identity with the same rules as the Lambda. A document the rule
 // refuses is still acknowledged, as AWS IoT acknowledges a publish whose rule action fails; each
 // refusal is logged with its thing and reason, and counted for the operator.

@@ -1,4 +1,4 @@
-// The shadow service behind the $aws/things/{thing}/shadow/{get,update,delete} topics:
+// The shadow service behind each thing's shadow get, update and delete topics:
 // keeps each thing's classic shadow in the database and answers on the response topics.
 import type { Statement } from 'better-sqlite3';
 import { shadowTopics, type ShadowOperation } from '../../../contract/topics';

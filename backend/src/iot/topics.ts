@@ -1,5 +1,5 @@
 // Which MQTT topics a principal may use, as the IoT policies of the deployment allow: an identity
-// the shadow topics and attributes/{thing} of the things it owns; a product the shadow topics of
+// the shadow and attribute topics of the things it owns; a product the shadow topics of
 // its own thing and its own registration topic. Publishing is limited to the request topics,
 // attributes and registration; nobody subscribes to registrations, which only the cloud reads.
 import { parseTopic, shadowRequestOf, type ParsedTopic } from '../../../contract/topics';

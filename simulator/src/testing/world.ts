@@ -67,7 +67,7 @@ export async function newUser(backendUrl: string, _adminToken?: string): Promise
   return { ...(await signInUser(backendUrl, email, password)), password };
 }
 
-/** GET /Production/devices as the app asks it. */
+/** The devices route as the app asks it. */
 export async function devicesOf(backendUrl: string, user: SignedInUser): Promise<string[]> {
   const reply = await signedJson(
     `${backendUrl}${stagePath('devices')}?cognitoId=${encodeURIComponent(user.identityId)}`,
