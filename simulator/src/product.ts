@@ -10,7 +10,7 @@ import { MqttLink } from './mqttLink';
 import { ProvisioningService, type JoinOutcome, type StationConfig } from './provisioning';
 import { registrationTopic, shadowTopics } from '../../contract/topics';
 import { region } from '../../awskit/deployment';
-import { registrationMessage, type BackendClient } from '../../awskit/localCloud';
+import { BackendError, registrationMessage, type BackendClient } from '../../awskit/localCloud';
 import type { ProductCredentials } from '../../awskit/credentials';
 import type { Timing } from './timing';
 
@@ -322,8 +322,11 @@ export class SimulatedProduct {
         this.note(`registered for ${identityId}`);
         outcome = { registered: identityId };
       } catch (error) {
-        this.note(`${(error as Error).message}; not registered`);
-        outcome = { refused: (error as Error).message };
+        const message = (error as Error).message;
+        // The rule's refusal is final; anything else leaves it unknown whether the cloud took it.
+        const refused = error instanceof BackendError && error.status === 400;
+        this.note(refused ? `${message}; not registered` : `registration not confirmed: ${message}`);
+        outcome = refused ? { refused: message } : { unsettled: message };
       }
       this.env.changed();
       this.settleRegistration(outcome);
