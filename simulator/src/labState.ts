@@ -343,11 +343,24 @@ export class Lab {
     this.products.set(thingName, product);
     if (network && input.owner) {
       await product.provisionDirectly(network.name, input.owner);
+      if (product.record.owner !== input.owner) await this.refusedRegistration(product, input.owner);
     } else {
       await product.start();
     }
     this.changed();
     return product;
+  }
+
+  /** The backend would not register the product for that identity: the request fails with its reason. */
+  private async refusedRegistration(product: SimulatedProduct, owner: string): Promise<never> {
+    const reason = [...product.events].reverse().find((event) => / not registered$/.test(event.text))?.text;
+    await this.removeProduct(product.thingName);
+    throw new LabError(
+      400,
+      reason
+        ? `The backend did not register the product for ${owner}: ${reason.replace(/;? not registered$/, '')}`
+        : `The backend did not register the product for ${owner}.`,
+    );
   }
 
   async removeProduct(thingName: string): Promise<void> {
