@@ -1,3 +1,8 @@
 export const webDir: string;
 export function webBuildIsStale(): boolean;
 export function buildWeb(options?: { force?: boolean }): void;
+export function buildWebWithProgress(options?: {
+  force?: boolean;
+  log?: (line: string) => void;
+  everyMs?: number;
+}): Promise<void>;
