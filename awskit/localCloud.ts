@@ -8,6 +8,8 @@ export interface ThingRecord {
   thingName: string;
   owner: string | null;
   connected: boolean;
+  /** The product's name as stored by the app (underscores for spaces), if it has one. */
+  productName?: string;
 }
 
 export interface OutboxMessage {

@@ -8,6 +8,7 @@ import type { BackendClient } from '../../awskit/localCloud';
 import type { LabStore } from './labStore';
 import type { Timing } from './timing';
 import type { Reported } from './firmware';
+import { shownName } from '../../contract/names';
 
 export type Band = '2.4' | '5';
 
@@ -47,9 +48,13 @@ export interface PhoneView {
 
 export interface ProductView {
   thingName: string;
+  /** The name its owner gave it in the app, as the app shows it; null before it is named. */
+  name: string | null;
   code: ProductCode;
   model: string;
   sides: number;
+  /** How many steps its timer table has. */
+  timerSteps: number;
   state: 'factory-new' | 'provisioning' | 'provisioned';
   network: string | null;
   owner: string | null;
@@ -95,6 +100,8 @@ export class Lab {
   private readonly listeners = new Set<() => void>();
   private notifyTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  /** Product names as the app stored them, read back with the ownership. */
+  private readonly appNames = new Map<string, string>();
 
   constructor(private readonly options: LabOptions) {
     this.record = this.fromStore(options.store.load());
@@ -158,11 +165,14 @@ export class Lab {
   }
 
   private view(p: SimulatedProduct): ProductView {
+    const stored = this.appNames.get(p.thingName);
     return {
       thingName: p.thingName,
+      name: stored ? shownName(stored) : null,
       code: p.record.code,
       model: p.model.label,
       sides: p.model.sides,
+      timerSteps: p.model.timerSteps,
       state: p.state,
       network: p.record.network,
       owner: p.record.owner,
@@ -467,6 +477,12 @@ export class Lab {
       const product = this.products.get(thing.thingName);
       if (!product) continue;
       product.ownerFromBackend(thing.owner);
+      const name = thing.productName;
+      if (name !== this.appNames.get(thing.thingName)) {
+        if (name === undefined) this.appNames.delete(thing.thingName);
+        else this.appNames.set(thing.thingName, name);
+        this.changed();
+      }
     }
   }
 

@@ -65,7 +65,15 @@ export class AdminApi {
     }
     if (path === '/local/things' && req.method === 'GET') {
       return sendJson(res, 200, {
-        things: things.all().map((thing) => ({ ...thing, connected: this.options.isConnected(thing.thingName) })),
+        things: things.all().map((thing) => {
+          // The name the owner gave it in the app, for the lab page.
+          const { productName } = things.attributes(thing.thingName);
+          return {
+            ...thing,
+            connected: this.options.isConnected(thing.thingName),
+            ...(typeof productName === 'string' ? { productName } : {}),
+          };
+        }),
       });
     }
     return sendJson(res, 404, { message: `There is no ${req.method} ${path} in the admin API.` });
