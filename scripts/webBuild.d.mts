@@ -5,4 +5,6 @@ export function buildWebWithProgress(options?: {
   force?: boolean;
   log?: (line: string) => void;
   everyMs?: number;
+  /** The build's command line (default: Expo's web export). */
+  command?: string[];
 }): Promise<void>;

@@ -63,7 +63,12 @@ export function buildWeb({ force = false } = {}) {
  * The same build without blocking the caller, saying what it does and, every `everyMs`, that it
  * is still at it: Expo itself prints little until it is done.
  */
-export async function buildWebWithProgress({ force = false, log = console.log, everyMs = 10000 } = {}) {
+export async function buildWebWithProgress({
+  force = false,
+  log = console.log,
+  everyMs = 10000,
+  command = ['npx', ...exportArgs],
+} = {}) {
   if (!force && !webBuildIsStale()) {
     log('The web app in dist/web is up to date.');
     return;
@@ -74,7 +79,8 @@ export async function buildWebWithProgress({ force = false, log = console.log, e
   const ticker = setInterval(() => log(`…still building the web app (${seconds()} s so far)`), everyMs);
   try {
     const status = await new Promise((resolve, reject) => {
-      const child = spawn('npx', exportArgs, { cwd: root, stdio: 'inherit', env: exportEnv() });
+      const [program, ...args] = command;
+      const child = spawn(program, args, { cwd: root, stdio: 'inherit', env: exportEnv() });
       child.once('error', reject);
       child.once('exit', (code) => resolve(code));
     });

@@ -1,7 +1,7 @@
 // The lab's world: home networks, products, and the simulated phone's network.
 // Everything the lab API and the lab page show or change goes through here.
 import { createHash, randomBytes } from 'node:crypto';
-import { isProductCode, productCodes, thingNamePattern, type ProductCode } from './catalogue';
+import { allProductCodes, isProductCode, isThingName, type ProductCode } from '../../contract/catalogue';
 import { newProductRecord, SimulatedProduct, type Faults, type ProductRecord } from './product';
 import type { JoinOutcome, StationConfig } from './provisioning';
 import type { BackendClient } from '../../awskit/localCloud';
@@ -310,16 +310,12 @@ export class Lab {
     owner?: string;
     network?: unknown;
   }): Promise<SimulatedProduct> {
-    if (!isProductCode(input.code)) throw new LabError(400, `A product code is one of ${productCodes.join(', ')}.`);
+    if (!isProductCode(input.code)) throw new LabError(400, `A product code is one of ${allProductCodes.join(', ')}.`);
     let thingName: string;
     if (input.thingName === undefined) {
       thingName = this.newThingName(input.code);
     } else {
-      if (
-        typeof input.thingName !== 'string' ||
-        !thingNamePattern.test(input.thingName) ||
-        !input.thingName.startsWith(input.code)
-      ) {
+      if (!isThingName(input.thingName) || !input.thingName.startsWith(input.code)) {
         throw new LabError(
           400,
           `A thing name starts with its product code ${input.code}, followed by up to 29 letters, digits or hyphens.`,
