@@ -26,8 +26,6 @@ beforeAll(async () => {
   // A link inside the folder is followed.
   symlinkSync(join(root, 'web', 'bundle.js'), join(root, 'web', 'alias.js'));
   spawnSync('mkfifo', [join(root, 'web', 'pipe.js')]);
-  writeFileSync(join(root, 'web', 'locked.js'), 'locked');
-  chmodSync(join(root, 'web', 'locked.js'), 0o000);
   server = await serveWeb({ dir: join(root, 'web'), log: (line) => logged.push(line) });
 });
 afterAll(async () => {
@@ -69,12 +67,38 @@ test('a link inside the folder is served', async () => {
   expect((await get('/alias.js')).text).toBe('the bundle');
 });
 
-const asRoot = process.getuid?.() === 0;
-// Root reads a file of mode 000 all the same; the table below covers the error itself.
-(asRoot ? test.skip : test)('an unreadable file answers 500, and the server goes on', async () => {
-  expect((await get('/locked.js')).status).toBe(500);
-  expect(logged.join('\n')).toContain('/locked.js');
-  expect((await get('/bundle.js')).status).toBe(200);
+test('an unreadable file (mode 000) answers 500, is logged, and the server goes on', () => {
+  // Root reads any file; the server then runs as nobody, as a user's own server meets the file.
+  const asRoot = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'webserver-locked-'));
+  try {
+    mkdirSync(join(dir, 'web'));
+    writeFileSync(join(dir, 'web', 'index.html'), '<html><head></head><body>the app</body></html>');
+    writeFileSync(join(dir, 'web', 'locked.js'), 'locked');
+    chmodSync(join(dir, 'web', 'locked.js'), 0o000);
+    chmodSync(dir, 0o755);
+    const script = `
+      import { serveWeb } from ${JSON.stringify(join(__dirname, 'webServer.mjs'))};
+      const logged = [];
+      const server = await serveWeb({ dir: ${JSON.stringify(join(dir, 'web'))}, log: (line) => logged.push(line) });
+      const locked = await fetch(server.url + '/locked.js');
+      const page = await fetch(server.url + '/');
+      console.log(JSON.stringify({ locked: locked.status, page: page.status, logged }));
+      await server.close();
+    `;
+    const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+    });
+    const reply = JSON.parse(result.stdout.trim() || '{}');
+    expect(reply).toEqual({
+      locked: 500,
+      page: 200,
+      logged: [expect.stringMatching(/locked\.js could not be read: EACCES/)],
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test.each([
