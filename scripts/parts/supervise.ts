@@ -2,6 +2,7 @@
 // unexpectedly is logged and started again (after a growing pause), while the others go on.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import type { PartMessage } from './runPart';
 
 const repository = path.resolve(__dirname, '../..');
@@ -11,7 +12,10 @@ export interface PartOptions<Config> {
   /** The part's script, from the repository's root. */
   script: string;
   config: Config;
+  /** The supervisor's own lines (a part stopped, started again). */
   log(line: string): void;
+  /** The part's console output, line by line (default: this process's stdout and stderr). */
+  output?: (line: string, stream: 'stdout' | 'stderr') => void;
   /** Pauses before each restart in a row, the last repeated (default 1, 2, 5, 10 s). */
   restartMs?: readonly number[];
   /** How long a restarted part must stay up before the pauses start again from the first. */
@@ -38,8 +42,13 @@ function launch<Config, Info>(options: PartOptions<Config>): Launch<Info> {
   const child = fork(path.join(repository, options.script), [], {
     cwd: repository,
     execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: options.output ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const { output } = options;
+  if (output) {
+    if (child.stdout) createInterface({ input: child.stdout }).on('line', (line) => output(line, 'stdout'));
+    if (child.stderr) createInterface({ input: child.stderr }).on('line', (line) => output(line, 'stderr'));
+  }
   const ready = new Promise<Info>((resolve, reject) => {
     child.on('message', (message: PartMessage<Info>) => {
       if (message.type === 'ready') resolve(message.info);
