@@ -14,9 +14,11 @@ async function main(): Promise<void> {
   let stack: RunningStack | undefined;
   let expo: ChildProcess | undefined;
   let stopping = false;
+  const building = new AbortController();
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    building.abort();
     expo?.kill('SIGINT');
     await stack?.stop();
     process.exit(code);
@@ -32,7 +34,7 @@ async function main(): Promise<void> {
       ports: { cloud: 4510, lab: 4520, uplink: 4521, app: APP_PORT },
       lanAddress,
       webDir: dev ? undefined : webDir,
-      build: dev ? undefined : () => buildWebWithProgress({ log }),
+      build: dev ? undefined : () => buildWebWithProgress({ log, signal: building.signal }),
       log,
     });
   } catch (error) {

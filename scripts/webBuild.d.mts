@@ -7,4 +7,6 @@ export function buildWebWithProgress(options?: {
   everyMs?: number;
   /** The build's command line (default: Expo's web export). */
   command?: string[];
+  /** Aborting it stops the build. */
+  signal?: AbortSignal;
 }): Promise<void>;

@@ -68,6 +68,7 @@ export async function buildWebWithProgress({
   log = console.log,
   everyMs = 10000,
   command = ['npx', ...exportArgs],
+  signal,
 } = {}) {
   if (!force && !webBuildIsStale()) {
     log('The web app in dist/web is up to date.');
@@ -80,11 +81,12 @@ export async function buildWebWithProgress({
   try {
     const status = await new Promise((resolve, reject) => {
       const [program, ...args] = command;
-      const child = spawn(program, args, { cwd: root, stdio: 'inherit', env: exportEnv() });
+      // Stopping the start stops the build too (a signal from the terminal reaches it anyway).
+      const child = spawn(program, args, { cwd: root, stdio: 'inherit', env: exportEnv(), signal });
       child.once('error', reject);
       child.once('exit', (code) => resolve(code));
     });
-    if (status !== 0) throw new Error('The web build failed.');
+    if (status !== 0) throw new Error(signal?.aborted ? 'The web build was stopped.' : 'The web build failed.');
   } finally {
     clearInterval(ticker);
   }

@@ -4,14 +4,20 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 /** The lines the build logs while `buildCommand` (a Node one-liner) stands in for Expo's export. */
-function progressOf(buildCommand: string, everyMs: number): { lines: string[]; outcome: string } {
+function progressOf(
+  buildCommand: string,
+  everyMs: number,
+  abortAfterMs?: number,
+): { lines: string[]; outcome: string } {
   const script = `
     import { buildWebWithProgress } from ${JSON.stringify(join(__dirname, 'webBuild.mjs'))};
     const lines = [];
     let outcome = 'built';
+    const stopping = new AbortController();
+    ${abortAfterMs === undefined ? '' : `setTimeout(() => stopping.abort(), ${abortAfterMs});`}
     try {
       await buildWebWithProgress({ force: true, log: (line) => lines.push(line), everyMs: ${everyMs},
-        command: [process.execPath, '-e', ${JSON.stringify(buildCommand)}] });
+        command: [process.execPath, '-e', ${JSON.stringify(buildCommand)}], signal: stopping.signal });
     } catch (error) {
       outcome = error.message;
     }
@@ -35,4 +41,11 @@ test('a build says what it does, that the first takes about a minute, and keeps 
 
 test('a failed build fails the start, and the progress stops', () => {
   expect(progressOf('process.exit(3)', 20).outcome).toBe('The web build failed.');
+});
+
+test('stopping the start stops the build at once', () => {
+  const started = Date.now();
+  // The stand-in build would run for a minute.
+  expect(progressOf('setTimeout(() => {}, 60000)', 1000, 100).outcome).toMatch(/aborted|stopped/);
+  expect(Date.now() - started).toBeLessThan(10000);
 });
