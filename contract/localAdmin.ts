@@ -16,6 +16,8 @@ export interface LocalThing {
   thingName: string;
   owner: string | null;
   connected: boolean;
+  /** The product's name as stored by the app (underscores for spaces), if it has one. */
+  productName?: string;
 }
 
 /** What an IoT rule (attributes/{thing}, register/{thing}) refused. */

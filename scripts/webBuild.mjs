@@ -1,5 +1,5 @@
 // Builds the web app into dist/web when it is missing or older than its sources.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -45,15 +45,52 @@ export function webBuildIsStale() {
  */
 export const webBuildEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
+const exportArgs = ['expo', 'export', '--platform', 'web', '--output-dir', webDir];
+const exportEnv = () => ({ ...process.env, ...webBuildEnv, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' });
+const startLine = () =>
+  existsSync(join(webDir, 'index.html'))
+    ? 'Building the web app again into dist/web: its sources changed (this takes up to a minute)…'
+    : 'Building the web app into dist/web; the first build takes about a minute…';
+
 export function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) return;
-  console.log('Building the web app (dist/web)…');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ...webBuildEnv, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
-  });
+  console.log(startLine());
+  const result = spawnSync('npx', exportArgs, { cwd: root, stdio: 'inherit', env: exportEnv() });
   if (result.status !== 0) throw new Error('The web build failed.');
+}
+
+/**
+ * The same build without blocking the caller, saying what it does and, every `everyMs`, that it
+ * is still at it: Expo itself prints little until it is done.
+ */
+export async function buildWebWithProgress({
+  force = false,
+  log = console.log,
+  everyMs = 10000,
+  command = ['npx', ...exportArgs],
+  signal,
+} = {}) {
+  if (!force && !webBuildIsStale()) {
+    log('The web app in dist/web is up to date.');
+    return;
+  }
+  log(startLine());
+  const started = Date.now();
+  const seconds = () => Math.round((Date.now() - started) / 1000);
+  const ticker = setInterval(() => log(`…still building the web app (${seconds()} s so far)`), everyMs);
+  try {
+    const status = await new Promise((resolve, reject) => {
+      const [program, ...args] = command;
+      // Stopping the start stops the build too (a signal from the terminal reaches it anyway).
+      const child = spawn(program, args, { cwd: root, stdio: 'inherit', env: exportEnv(), signal });
+      child.once('error', reject);
+      child.once('exit', (code) => resolve(code));
+    });
+    if (status !== 0) throw new Error(signal?.aborted ? 'The web build was stopped.' : 'The web build failed.');
+  } finally {
+    clearInterval(ticker);
+  }
+  log(`The web app is built (${seconds()} s).`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) buildWeb({ force: process.argv.includes('--force') });

@@ -1,12 +1,15 @@
 // The lab process: the JSON lab API and the live lab page on one loopback port, over
 // the lab's world of home networks, simulated products and the simulated phone.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { isLoopbackOrigin } from './accessPoint';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { BackendClient, BackendError } from '../../awskit/localCloud';
+import { labLog } from './labConsole';
+import { judge, ownHosts } from './labDoors';
+import { LabEvents } from './labEvents';
+import { sendJson } from './labHttp';
+import { labRoutes } from './labRoutes';
 import { Lab, LabError } from './labState';
 import { fileStore, memoryStore } from './labStore';
-import { labPage } from './labPage';
-import { createLabProduct, seedDemo } from './seed';
+import { seedDemo } from './seed';
 import { resolveTiming, type Timing } from './timing';
 import { startUplink, type Uplink } from './uplink';
 
@@ -36,58 +39,27 @@ export interface RunningLab {
   close(): Promise<void>;
 }
 
-const MAX_BODY = 64 * 1024;
+/** Things to undo when a later step of the start fails, and on close: last made, first undone. */
+class Teardown {
+  private readonly steps: (() => Promise<void> | void)[] = [];
 
-function isLoopbackHost(host: string | undefined): boolean {
-  if (!host) return false;
-  const name = host.replace(/:\d+$/, '');
-  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(text);
-}
-
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  // Requiring JSON keeps other web pages from driving the lab with simple form posts.
-  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
-    throw new LabError(415, 'Send the request body as JSON (Content-Type: application/json).');
+  add(step: () => Promise<void> | void): void {
+    this.steps.push(step);
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY) throw new LabError(413, 'The request body is too large.');
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (text.trim() === '') return {};
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new LabError(400, 'The request body is not valid JSON.');
+
+  async run(): Promise<void> {
+    for (const step of this.steps.splice(0).reverse()) await step();
   }
 }
 
-function asObject(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new LabError(400, 'The request body must be a JSON object.');
-  }
-  return value as Record<string, unknown>;
-}
+const portInUse = (error: unknown, port: number, option: string, what: string): Error =>
+  (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+    ? new Error(`Port ${port} (${what}) is already in use; pick another with ${option}.`)
+    : (error as Error);
 
-export async function startLab(opts: LabStartOptions): Promise<RunningLab> {
-  const host = opts.host ?? '127.0.0.1';
-  const timing = resolveTiming(opts.timing);
-  const log =
-    typeof opts.log === 'function'
-      ? opts.log
-      : opts.log
-        ? (line: string) => console.log(`[lab] ${line}`)
-        : () => undefined;
-  const backend = new BackendClient(opts.backendUrl, opts.adminToken);
+/** The backend, checked to answer and to take the admin token. */
+async function connectBackend(url: string, adminToken: string): Promise<BackendClient> {
+  const backend = new BackendClient(url, adminToken);
   try {
     await backend.things();
   } catch (error) {
@@ -98,209 +70,124 @@ export async function startLab(opts: LabStartOptions): Promise<RunningLab> {
       `No backend answers at ${backend.url} (${(error as Error).message}); start it first: npm run backend.`,
     );
   }
-  const dataDir = opts.dataDir ?? ':memory:';
-  const lab = new Lab({
-    backend,
-    timing,
-    host,
-    store: dataDir === ':memory:' ? memoryStore() : fileStore(dataDir),
-    log,
-  });
-  await lab.start();
+  return backend;
+}
 
-  const uplinkPort = opts.uplinkPort ?? (opts.port === 0 ? 0 : 4521);
-  let uplink: Uplink;
+async function openUplink(lab: Lab, backend: BackendClient, host: string, port: number): Promise<Uplink> {
   try {
-    uplink = await startUplink({ backendUrl: backend.url, host, port: uplinkPort, open: lab.phone().internet });
+    return await startUplink({ backendUrl: backend.url, host, port, open: lab.phone().internet });
   } catch (error) {
-    await lab.close();
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new Error(
-      code === 'EADDRINUSE'
-        ? `Port ${uplinkPort} (the phone's uplink) is already in use; pick another with --uplink-port.`
-        : (error as Error).message,
+    throw portInUse(error, port, '--uplink-port', "the phone's uplink");
+  }
+}
+
+/** Replies to a request the routes could not answer: the lab's own refusals as they are, the rest as 500. */
+function failed(res: ServerResponse, error: unknown, log: (line: string) => void): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  if (error instanceof LabError) return sendJson(res, error.status, { message: error.message });
+  log(`request failed: ${(error as Error).message}`);
+  sendJson(res, 500, { message: `The lab could not do that: ${(error as Error).message}` });
+}
+
+function labServer(
+  route: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+  own: () => ReadonlySet<string>,
+  after: () => void,
+  log: (line: string) => void,
+): Server {
+  return createServer((req, res) => {
+    const verdict = judge(
+      {
+        method: req.method ?? 'GET',
+        path: (req.url ?? '/').split('?')[0] ?? '/',
+        host: req.headers.host,
+        origin: req.headers.origin,
+        fetchSite: req.headers['sec-fetch-site'] as string | undefined,
+      },
+      own(),
     );
-  }
-  const followPhone = lab.subscribe(() => uplink.setOpen(lab.phone().internet));
-  const labState = () => ({ ...lab.state(), uplink: uplink.view() });
-
-  const streams = new Set<ServerResponse>();
-  // Ownership is read back while someone watches the page, and before every product listing.
-  const sync = setInterval(() => {
-    if (streams.size > 0) void lab.syncWithBackend();
-  }, timing.syncMs);
-  const unsubscribe = lab.subscribe(() => {
-    const data = `data: ${JSON.stringify(labState())}\n\n`;
-    for (const stream of streams) stream.write(data);
-  });
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://lab');
-    const path = url.pathname;
-    const method = req.method ?? 'GET';
-    const parts = path.split('/').filter(Boolean).map(decodeURIComponent);
-
-    if (method === 'GET' && (path === '/' || path === '/index.html')) {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(labPage);
-      return;
-    }
-    if (parts[0] !== 'lab') throw new LabError(404, `Nothing at ${path}.`);
-    const [, collection, id, action] = parts;
-
-    if (method === 'GET' && collection === 'events' && parts.length === 2) {
-      res.writeHead(200, {
-        'Content-Type': 'text/event-stream',
-        'Cache-Control': 'no-store',
-        Connection: 'keep-alive',
-      });
-      res.write(`data: ${JSON.stringify(labState())}\n\n`);
-      streams.add(res);
-      const keepAlive = setInterval(() => res.write(': still here\n\n'), 15000);
-      req.on('close', () => {
-        clearInterval(keepAlive);
-        streams.delete(res);
-      });
-      return;
-    }
-    if (method === 'GET' && (collection === 'state' || collection === 'products')) await lab.syncWithBackend();
-    if (collection === 'state' && parts.length === 2 && method === 'GET') return sendJson(res, 200, labState());
-    if (collection === 'phone' && parts.length === 2) {
-      if (method === 'GET') return sendJson(res, 200, lab.phone());
-      if (method === 'POST') return sendJson(res, 200, lab.setPhone(asObject(await readJson(req))));
-    }
-    if (collection === 'networks') {
-      if (parts.length === 2 && method === 'GET') return sendJson(res, 200, { networks: lab.networks() });
-      if (parts.length === 2 && method === 'POST')
-        return sendJson(res, 201, lab.addNetwork(asObject(await readJson(req))));
-      if (parts.length === 3 && id !== undefined) {
-        if (method === 'PUT') return sendJson(res, 200, lab.updateNetwork(id, asObject(await readJson(req))));
-        if (method === 'DELETE') {
-          lab.deleteNetwork(id);
-          return sendJson(res, 200, { networks: lab.networks() });
-        }
-      }
-    }
-    if (collection === 'products') {
-      if (parts.length === 2 && method === 'GET') return sendJson(res, 200, { products: lab.productViews() });
-      if (parts.length === 2 && method === 'POST') {
-        return sendJson(res, 201, await createLabProduct(lab, backend, asObject(await readJson(req))));
-      }
-      if (parts.length === 3 && id !== undefined) {
-        if (method === 'GET') return sendJson(res, 200, lab.productView(id));
-        if (method === 'DELETE') {
-          await lab.removeProduct(id);
-          return sendJson(res, 200, { products: lab.productViews() });
-        }
-      }
-      if (parts.length === 4 && id !== undefined && method === 'POST') {
-        if (action === 'faults') return sendJson(res, 200, lab.setFaults(id, asObject(await readJson(req))));
-        if (action === 'reset') return sendJson(res, 200, await lab.factoryReset(id));
-      }
-    }
-    if (collection === 'outbox' && parts.length === 2 && method === 'GET') {
-      try {
-        return sendJson(res, 200, { messages: await backend.outbox() });
-      } catch (error) {
-        throw new LabError(502, `The backend's outbox could not be read: ${(error as Error).message}`);
-      }
-    }
-    throw new LabError(404, `Nothing answers ${method} ${path}.`);
-  }
-
-  const server = createServer((req, res) => {
-    // Loopback only, and not through a DNS name that merely points here.
-    if (!isLoopbackHost(req.headers.host)) {
-      sendJson(res, 403, { message: 'The lab answers on loopback addresses only.' });
-      return;
-    }
-    const origin = req.headers.origin;
-    if (isLoopbackOrigin(origin)) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
+    if (!verdict.ok) return sendJson(res, verdict.status, { message: verdict.message });
+    if (verdict.allowOrigin) {
+      res.setHeader('Access-Control-Allow-Origin', verdict.allowOrigin);
       res.setHeader('Vary', 'Origin');
     }
-    if (req.method === 'OPTIONS') {
-      if (!isLoopbackOrigin(origin)) {
-        sendJson(res, 403, { message: 'The lab answers pages on loopback addresses only.' });
-        return;
-      }
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
-        'Access-Control-Allow-Headers': 'content-type',
-        'Access-Control-Max-Age': '600',
-      });
-      res.end();
-      return;
-    }
+    // No route needs a preflight: the lab page asks from its own origin.
+    if (req.method === 'OPTIONS') return sendJson(res, 403, { message: 'The lab answers its own page only.' });
     route(req, res)
-      // The phone's uplink follows a change made through the API at once, not after the change notice.
-      .finally(() => uplink.setOpen(lab.phone().internet))
-      .catch((error: unknown) => {
-        if (res.headersSent) {
-          res.end();
-          return;
-        }
-        if (error instanceof LabError) {
-          sendJson(res, error.status, { message: error.message });
-        } else {
-          log(`request failed: ${(error as Error).message}`);
-          sendJson(res, 500, { message: `The lab could not do that: ${(error as Error).message}` });
-        }
-      });
+      .finally(after)
+      .catch((error: unknown) => failed(res, error, log));
   });
+}
 
+async function listen(server: Server, port: number, host: string): Promise<number> {
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(opts.port ?? 4520, host, () => resolve());
+      server.listen(port, host, () => resolve());
     });
   } catch (error) {
-    clearInterval(sync);
-    followPhone();
-    await uplink.close();
-    await lab.close();
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new Error(
-      code === 'EADDRINUSE'
-        ? `Port ${opts.port ?? 4520} is already in use; pick another with --port.`
-        : (error as Error).message,
-    );
+    throw portInUse(error, port, '--port', "the lab's");
   }
   const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const url = `http://${host}:${port}`;
+  return typeof address === 'object' && address ? address.port : 0;
+}
 
-  if (opts.seed === 'demo') {
-    try {
-      await seedDemo(lab, backend, log, opts.demoPassword);
-    } catch (error) {
-      clearInterval(sync);
-      followPhone();
-      await uplink.close();
+export async function startLab(opts: LabStartOptions): Promise<RunningLab> {
+  const host = opts.host ?? '127.0.0.1';
+  const timing = resolveTiming(opts.timing);
+  const log = labLog(opts.log);
+  const backend = await connectBackend(opts.backendUrl, opts.adminToken);
+  const teardown = new Teardown();
+  try {
+    const dataDir = opts.dataDir ?? ':memory:';
+    const store = dataDir === ':memory:' ? memoryStore() : fileStore(dataDir);
+    const lab = new Lab({ backend, timing, host, store, log });
+    await lab.start();
+    teardown.add(() => lab.close());
+
+    const uplink = await openUplink(lab, backend, host, opts.uplinkPort ?? (opts.port === 0 ? 0 : 4521));
+    teardown.add(() => uplink.close());
+    // The phone's uplink follows every change, and at once after a change made through the API.
+    const followPhone = () => uplink.setOpen(lab.phone().internet);
+    teardown.add(lab.subscribe(followPhone));
+
+    const events = new LabEvents(() => ({ ...lab.state(), uplink: uplink.view() }));
+    teardown.add(lab.subscribe(() => events.publish()));
+    // Ownership is read back while someone watches the page, and before every product listing.
+    const sync = setInterval(() => {
+      if (events.watching) void lab.syncWithBackend();
+    }, timing.syncMs);
+    teardown.add(() => clearInterval(sync));
+
+    let own: ReadonlySet<string> = new Set();
+    const route = labRoutes({ lab, backend, events, state: () => ({ ...lab.state(), uplink: uplink.view() }) });
+    const server = labServer(route, () => own, followPhone, log);
+    const port = await listen(server, opts.port ?? 4520, host);
+    own = ownHosts(host, port);
+    teardown.add(async () => {
+      events.close();
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await lab.close();
-      throw new Error(`The demo could not be set up: ${(error as Error).message}`);
-    }
-  }
+    });
 
-  let closing: Promise<void> | undefined;
-  return {
-    url,
-    port,
-    uplinkUrl: uplink.url,
-    close() {
-      closing ??= (async () => {
-        clearInterval(sync);
-        unsubscribe();
-        followPhone();
-        await uplink.close();
-        for (const stream of streams) stream.end();
-        streams.clear();
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-        await lab.close();
-      })();
-      return closing;
-    },
-  };
+    if (opts.seed === 'demo') {
+      await seedDemo(lab, backend, log, opts.demoPassword).catch((error: Error) => {
+        throw new Error(`The demo could not be set up: ${error.message}`);
+      });
+    }
+
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+      port,
+      uplinkUrl: uplink.url,
+      close: () => (closing ??= teardown.run()),
+    };
+  } catch (error) {
+    await teardown.run();
+    throw error;
+  }
 }

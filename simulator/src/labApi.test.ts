@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from '../../backend/src/http/server';
-import { startWorld, type Backend, type World } from './testing/world';
+import { newUser, startWorld, waitFor, type Backend, type World } from './testing/world';
 
 let backend: Backend;
 let world: World;
@@ -122,4 +122,17 @@ test('a second start with the same data folder finds the first one’s products 
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+test('a product shows the name its owner gave it in the app, and none before', async () => {
+  const user = await newUser(backend.url);
+  const owner = { email: user.email, password: user.password };
+  const unnamed = (await world.lab('POST', '/lab/products', { code: 'KP2', owner })).body;
+  expect(unnamed.name).toBeNull();
+  const named = (await world.lab('POST', '/lab/products', { code: 'KC2', owner, name: 'Guest Room' })).body;
+  const shown = await waitFor(
+    async () => (await world.lab('GET', `/lab/products/${named.thingName}`)).body.name,
+    'its name',
+  );
+  expect(shown).toBe('Guest Room');
 });

@@ -1,12 +1,34 @@
 // The lab page: plain HTML and a little script, live over server-sent events.
 // Everything it does goes through the same JSON lab API that tests use.
+import { heatValues, timerValues } from '../../contract/catalogue';
+import { modelOf, productCodes } from './catalogue';
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+/** Every product the lab can plug in, from the catalogue. */
+const productOptions = productCodes
+  .map((code) => `<option value="${code}">${code} · ${escapeHtml(modelOf(code).label)}</option>`)
+  .join('');
+
+/** Tables for the page's script, safe inside a script element. */
+const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+
+// A small heated-blanket mark in the brand's orange.
+const favicon =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect x="3" y="7" width="26" height="18" rx="5" fill="#d6721d"/>' +
+      '<path d="M9 13c2-2 4 2 6 0s4 2 6 0M9 19c2-2 4 2 6 0s4 2 6 0" stroke="#fff" stroke-width="2" fill="none" stroke-linecap="round"/></svg>',
+  );
+
 export const labPage = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Duvanta lab</title>
-<link rel="icon" href="data:,">
+<link rel="icon" type="image/svg+xml" href="${favicon}">
 <style>
   :root { --bg:#1e1f22; --panel:#2a2c30; --line:#3a3d42; --text:#e8e8e8; --dim:#a4a7ad; --accent:#d6721d; --ok:#4caf7a; --bad:#d9534f; }
   * { box-sizing: border-box; }
@@ -24,7 +46,7 @@ export const labPage = `<!doctype html>
   input[type=checkbox] { accent-color: var(--accent); }
   button { cursor:pointer; background:#34373c; }
   button:hover { border-color:var(--accent); }
-  button.primary { background:var(--accent); border-color:var(--accent); color:#fff; }
+  button.primary { background:var(--accent); border-color:var(--accent); color:#1b1c1f; font-weight:600; }
   button.danger:hover { border-color:var(--bad); color:#ffb3b0; }
   table { width:100%; border-collapse:collapse; }
   td, th { text-align:left; padding:5px 4px; border-bottom:1px solid var(--line); vertical-align:middle; }
@@ -42,6 +64,7 @@ export const labPage = `<!doctype html>
   .side { flex:1; border:1px solid var(--line); border-radius:8px; padding:6px 8px; }
   .side .big { font-size:18px; }
   .side.on .big { color:var(--accent); }
+  .faults-help { font-size:12px; }
   .log { font-family: ui-monospace, Menlo, monospace; font-size:11.5px; color:var(--dim); max-height:130px; overflow:auto; white-space:pre-wrap; margin-top:6px; }
   .error { color:#ffb3b0; min-height:1.2em; }
   .mono { font-family: ui-monospace, Menlo, monospace; }
@@ -65,7 +88,7 @@ export const labPage = `<!doctype html>
         <select id="phone-network"></select>
       </div>
       <div class="row">
-        <label><input type="checkbox" id="phone-internet"> Phone's internet switch</label>
+        <label><input type="checkbox" id="phone-internet"> Phone's internet switch (mobile data)</label>
       </div>
       <div class="row dim" id="uplink"></div>
     </section>
@@ -75,12 +98,12 @@ export const labPage = `<!doctype html>
       <tbody id="networks"></tbody></table>
       <form id="add-network">
         <div class="row">
-          <input name="name" placeholder="Name" required maxlength="32" size="12">
-          <input name="password" placeholder="Password (8+ or empty)" size="14">
+          <input name="name" aria-label="New network's name" placeholder="Name" required maxlength="32" size="12">
+          <input name="password" aria-label="New network's password, 8 or more characters or empty for an open network" placeholder="Password (8+ or empty)" size="14">
         </div>
         <div class="row">
-          <select name="band"><option value="2.4">2.4 GHz</option><option value="5">5 GHz</option></select>
-          <label><input type="checkbox" name="internet" checked> internet</label>
+          <select name="band" aria-label="New network's band"><option value="2.4">2.4 GHz</option><option value="5">5 GHz</option></select>
+          <label><input type="checkbox" name="internet" checked> reaches the internet</label>
           <button>Add network</button>
         </div>
       </form>
@@ -94,16 +117,11 @@ export const labPage = `<!doctype html>
     <section>
       <h2>Plug in a product</h2>
       <form id="add-product" class="row">
-        <select name="code">
-          <option value="KC2">KC2 · Blanket, queen</option><option value="KC3">KC3 · Blanket, king</option>
-          <option value="KC1">KC1 · Blanket, twin/full</option><option value="KP2">KP2 · Pad, queen</option>
-          <option value="KP3">KP3 · Pad, king</option><option value="KP1">KP1 · Pad, twin/full</option>
-          <option value="KT1">KT1 · Throw</option>
-        </select>
+        <select name="code" aria-label="Product to plug in">${productOptions}</select>
         <button class="primary">Plug in (factory-new)</button>
         <details><summary>or already set up for an account…</summary>
-          <div class="row"><input name="email" placeholder="Owner e-mail" size="18"><input name="password" type="password" placeholder="Owner password" size="12"></div>
-          <div class="row"><input name="name" placeholder="Product name (optional)" size="18"><button name="owned" value="1">Add set-up product</button></div>
+          <div class="row"><input name="email" type="email" aria-label="Owner's e-mail" placeholder="Owner e-mail" size="18"><input name="password" type="password" aria-label="Owner's password" placeholder="Owner password" size="12"></div>
+          <div class="row"><input name="name" aria-label="Product name (optional)" placeholder="Product name (optional)" size="18"><button name="owned" value="1">Add set-up product</button></div>
         </details>
       </form>
       <div class="error" id="error"></div>
@@ -112,8 +130,8 @@ export const labPage = `<!doctype html>
   </div>
 </main>
 <script>
-const heat = ['L','2','3','4','5','6','7','8','9','H'];
-const timer = ['0:30','1:00','1:30','2:00','2:30','3:00','3:30','4:00','4:30','5:00','5:30','6:00','6:30','7:00','7:30','8:00','8:30','9:00','9:30','10:00','11:00','12:00'];
+const heat = ${scriptJson(heatValues)};
+const timer = ${scriptJson(timerValues)};
 const $ = (id) => document.getElementById(id);
 const esc = (v) => String(v ?? '').replace(/[&<>"']/g, (c) => ({'&':'&amp;','<':'&lt;','>':'&gt;','"':'&quot;',"'":'&#39;'}[c]));
 let state = null;
@@ -150,8 +168,8 @@ function renderNetworks() {
   $('networks').innerHTML = state.networks.map((n) =>
     '<tr><td>' + esc(n.name) + '</td><td class="mono">' + (n.password ? esc(n.password) : '<span class="dim">open</span>') + '</td>' +
     '<td>' + esc(n.band) + ' GHz</td>' +
-    '<td><input type="checkbox" data-net-internet="' + esc(n.name) + '"' + (n.internet ? ' checked' : '') + '></td>' +
-    '<td><button class="danger" data-net-delete="' + esc(n.name) + '" title="Remove">✕</button></td></tr>').join('');
+    '<td><input type="checkbox" aria-label="' + esc(n.name) + ' reaches the internet" data-net-internet="' + esc(n.name) + '"' + (n.internet ? ' checked' : '') + '></td>' +
+    '<td><button class="danger" data-net-delete="' + esc(n.name) + '" title="Remove" aria-label="Remove ' + esc(n.name) + '">✕</button></td></tr>').join('');
 }
 
 function side(p, s) {
@@ -159,7 +177,8 @@ function side(p, s) {
   if (r['on' + s] === undefined) return '';
   const on = r['on' + s];
   const t = r['time' + s];
-  const timerText = (p.code === 'KT1' ? timer.slice(0, 8) : timer)[(t || 1) - 1] || '?';
+  // A product's timer table is the start of the full one (the throw's is shorter).
+  const timerText = (timer.slice(0, p.timerSteps))[(t || 1) - 1] || '?';
   return '<div class="side' + (on ? ' on' : '') + '"><div class="dim">' + (p.sides === 2 ? 'Side ' + (s === 'A' ? 1 : 2) : 'Power') + '</div>' +
     '<div class="big">' + (on ? 'ON' : 'off') + ' · ' + esc(heat[(r['temp' + s] || 1) - 1] || '?') + ' · ' + esc(timerText) + '</div></div>';
 }
@@ -167,20 +186,24 @@ function side(p, s) {
 function card(p) {
   const badge = p.state === 'factory-new' ? 'new' : p.state === 'provisioning' ? 'prov' : 'done';
   const onAp = state.phone.network && state.phone.network.name === p.thingName;
-  return '<div class="row"><h3>' + esc(p.thingName) + '</h3><span class="badge ' + badge + '">' + esc(p.state) + '</span>' +
+  const named = p.name ? esc(p.name) + ' (' + esc(p.thingName) + ')' : esc(p.thingName);
+  const fault = (key, text) => '<label><input type="checkbox" aria-label="' + text + ', ' + named + '" data-fault="' + key + '" data-thing="' + esc(p.thingName) + '"' + (p.faults[key] ? ' checked' : '') + '> ' + text + '</label>';
+  return '<div class="row"><h3>' + esc(p.thingName) + '</h3>' + (p.name ? '<span title="its name in the app">“' + esc(p.name) + '”</span>' : '') +
+    '<span class="badge ' + badge + '">' + esc(p.state) + '</span>' +
     (p.state === 'provisioned' ? '<span><span class="dot ' + (p.online ? 'on' : '') + '"></span>' + (p.online ? 'online' : 'offline') + '</span>' : '') + '</div>' +
     '<div class="dim">' + esc(p.model) + (p.network ? ' · on ' + esc(p.network) : '') + '</div>' +
     '<div class="dim mono" title="owner">' + (p.owner ? 'owner ' + esc(p.owner) : 'no owner') + '</div>' +
     (p.accessPoint ? '<div class="row"><span class="mono dim">AP ' + esc(p.accessPoint) + '</span>' +
       (onAp ? '<span class="badge new">phone joined</span>' : '<button data-join="' + esc(p.thingName) + '">Join from phone</button>') + '</div>' +
-      '<div class="row"><label><input type="checkbox" data-fault="vanishOnJoin" data-thing="' + esc(p.thingName) + '"' + (p.faults.vanishOnJoin ? ' checked' : '') + '> access point vanishes on joining</label></div>' : '') +
+      '<div class="row">' + fault('vanishOnJoin', 'access point vanishes on joining') + '</div>' : '') +
     (p.state !== 'provisioned' ? '' :
     '<div class="sides">' + side(p, 'A') + side(p, 'B') + '</div>' +
     '<div class="row dim">update ' + esc(p.reported.update ?? '–') + ' · heartbeat ' + esc(p.reported.online ?? '–') + '</div>' +
-    '<div class="row"><label><input type="checkbox" data-fault="offline" data-thing="' + esc(p.thingName) + '"' + (p.faults.offline ? ' checked' : '') + '> offline</label>' +
-    '<label><input type="checkbox" data-fault="unresponsive" data-thing="' + esc(p.thingName) + '"' + (p.faults.unresponsive ? ' checked' : '') + '> unresponsive</label>' +
-    '<label>delay <input type="number" min="0" step="100" style="width:80px" data-delay="' + esc(p.thingName) + '" value="' + esc(p.faults.delayMs ?? '') + '" placeholder="default"> ms</label></div>') +
-    '<div class="row"><button data-reset="' + esc(p.thingName) + '">Factory reset</button><button class="danger" data-remove="' + esc(p.thingName) + '">Unplug for good</button></div>' +
+    '<div class="row">' + fault('offline', 'offline') + fault('unresponsive', 'unresponsive') +
+    '<label>delay <input type="number" min="0" step="100" style="width:80px" aria-label="Reaction delay in ms, ' + named + '" data-delay="' + esc(p.thingName) + '" value="' + esc(p.faults.delayMs ?? '') + '" placeholder="default"> ms</label></div>' +
+    '<div class="dim faults-help">Offline: the product loses its connection to the cloud, so the app shows it as not connected. ' +
+    'Unresponsive: it stays connected but does not carry out the app’s commands, so they wait unconfirmed.</div>') +
+    '<div class="row"><button data-reset="' + esc(p.thingName) + '" aria-label="Factory reset: ' + named + '">Factory reset</button><button class="danger" data-remove="' + esc(p.thingName) + '" aria-label="Unplug for good: ' + named + '">Unplug for good</button></div>' +
     '<details><summary>events</summary><div class="log">' + p.events.map((e) => esc(e.at.slice(11, 19)) + '  ' + esc(e.text)).join('\\n') + '</div></details>';
 }
 

@@ -1,13 +1,14 @@
 // The lab's world: home networks, products, and the simulated phone's network.
 // Everything the lab API and the lab page show or change goes through here.
 import { createHash, randomBytes } from 'node:crypto';
-import { isProductCode, productCodes, thingNamePattern, type ProductCode } from './catalogue';
+import { allProductCodes, isProductCode, isThingName, type ProductCode } from '../../contract/catalogue';
 import { newProductRecord, SimulatedProduct, type Faults, type ProductRecord } from './product';
 import type { JoinOutcome, StationConfig } from './provisioning';
 import type { BackendClient } from '../../awskit/localCloud';
 import type { LabStore } from './labStore';
 import type { Timing } from './timing';
 import type { Reported } from './firmware';
+import { shownName } from '../../contract/names';
 
 export type Band = '2.4' | '5';
 
@@ -47,9 +48,13 @@ export interface PhoneView {
 
 export interface ProductView {
   thingName: string;
+  /** The name its owner gave it in the app, as the app shows it; null before it is named. */
+  name: string | null;
   code: ProductCode;
   model: string;
   sides: number;
+  /** How many steps its timer table has. */
+  timerSteps: number;
   state: 'factory-new' | 'provisioning' | 'provisioned';
   network: string | null;
   owner: string | null;
@@ -95,6 +100,8 @@ export class Lab {
   private readonly listeners = new Set<() => void>();
   private notifyTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  /** Product names as the app stored them, read back with the ownership. */
+  private readonly appNames = new Map<string, string>();
 
   constructor(private readonly options: LabOptions) {
     this.record = this.fromStore(options.store.load());
@@ -158,11 +165,14 @@ export class Lab {
   }
 
   private view(p: SimulatedProduct): ProductView {
+    const stored = this.appNames.get(p.thingName);
     return {
       thingName: p.thingName,
+      name: stored ? shownName(stored) : null,
       code: p.record.code,
       model: p.model.label,
       sides: p.model.sides,
+      timerSteps: p.model.timerSteps,
       state: p.state,
       network: p.record.network,
       owner: p.record.owner,
@@ -300,16 +310,12 @@ export class Lab {
     owner?: string;
     network?: unknown;
   }): Promise<SimulatedProduct> {
-    if (!isProductCode(input.code)) throw new LabError(400, `A product code is one of ${productCodes.join(', ')}.`);
+    if (!isProductCode(input.code)) throw new LabError(400, `A product code is one of ${allProductCodes.join(', ')}.`);
     let thingName: string;
     if (input.thingName === undefined) {
       thingName = this.newThingName(input.code);
     } else {
-      if (
-        typeof input.thingName !== 'string' ||
-        !thingNamePattern.test(input.thingName) ||
-        !input.thingName.startsWith(input.code)
-      ) {
+      if (!isThingName(input.thingName) || !input.thingName.startsWith(input.code)) {
         throw new LabError(
           400,
           `A thing name starts with its product code ${input.code}, followed by up to 29 letters, digits or hyphens.`,
@@ -342,12 +348,20 @@ export class Lab {
     const product = this.makeProduct(record);
     this.products.set(thingName, product);
     if (network && input.owner) {
-      await product.provisionDirectly(network.name, input.owner);
+      const outcome = await product.provisionDirectly(network.name, input.owner);
+      if ('refused' in outcome) await this.refusedRegistration(product, input.owner, outcome.refused);
+      if ('unsettled' in outcome) await this.refusedRegistration(product, input.owner, outcome.unsettled);
     } else {
       await product.start();
     }
     this.changed();
     return product;
+  }
+
+  /** The backend would not register the product for that identity: the request fails with its reason. */
+  private async refusedRegistration(product: SimulatedProduct, owner: string, reason: string): Promise<never> {
+    await this.removeProduct(product.thingName);
+    throw new LabError(400, `The backend did not register the product for ${owner}: ${reason}`);
   }
 
   async removeProduct(thingName: string): Promise<void> {
@@ -454,6 +468,12 @@ export class Lab {
       const product = this.products.get(thing.thingName);
       if (!product) continue;
       product.ownerFromBackend(thing.owner);
+      const name = thing.productName;
+      if (name !== this.appNames.get(thing.thingName)) {
+        if (name === undefined) this.appNames.delete(thing.thingName);
+        else this.appNames.set(thing.thingName, name);
+        this.changed();
+      }
     }
   }
 

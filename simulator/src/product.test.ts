@@ -50,19 +50,21 @@ test('a product made for an account is registered, named, and reports its power 
 test('registration goes over MQTT: the cloud’s rule takes it, or refuses it with its reason in the product’s log', async () => {
   const backend = new BackendClient(world.backend.url, world.backend.adminToken);
   const owned = (await backend.things()).filter((thing) => thing.thingName === queen);
-  expect(owned).toEqual([{ thingName: queen, owner: user.identityId, connected: true }]);
+  expect(owned).toEqual([
+    { thingName: queen, owner: user.identityId, connected: true, productName: 'Guest_Room_Queen' },
+  ]);
   const before = (await backend.refusals()).counts.registration;
   const nobody = 'us-east-1:00000000-0000-0000-0000-000000000000';
   const made = await world.lab('POST', '/lab/products', { code: 'KP1', owner: { identityId: nobody } });
-  const thing = made.body.thingName as string;
+  // The lab passes the cloud's refusal on and keeps no product behind.
+  expect(made.status).toBe(400);
+  expect(made.body.message).toContain(`Unknown identity id ${nobody}`);
   const refusals = await backend.refusals();
   expect(refusals.counts.registration).toBe(before + 1);
-  expect(refusals.recent.at(-1)).toMatchObject({ kind: 'registration', thingName: thing });
+  const refused = refusals.recent.at(-1);
+  expect(refused).toMatchObject({ kind: 'registration', thingName: expect.stringMatching(/^KP1-/) });
   const { products } = (await world.lab('GET', '/lab/products')).body;
-  const events = products.find((p: { thingName: string }) => p.thingName === thing).events as { text: string }[];
-  expect(events.map((event) => event.text)).toContainEqual(expect.stringContaining(`Unknown identity id ${nobody}`));
-  expect((await backend.things()).find((each) => each.thingName === thing)?.owner).toBeNull();
-  await world.lab('DELETE', `/lab/products/${thing}`);
+  expect(products.map((p: { thingName: string }) => p.thingName)).not.toContain(refused?.thingName);
 });
 
 test('echoes the heartbeat, acts on the desired section within its bounds, then copies the command counter', async () => {

@@ -95,3 +95,25 @@ test('joined to a product’s access point the phone has no way to the cloud', a
   await phone({ network: 'Maple-Home' });
   expect((await devices()).status).toBe(200);
 });
+
+/** The whole reply to a request sent and then half-closed (the client's FIN right after its request). */
+async function halfClosedRequest(url: string): Promise<string> {
+  const { hostname, port, host } = new URL(url);
+  const socket = connect({ host: hostname, port: Number(port), allowHalfOpen: true });
+  await once(socket, 'connect');
+  let reply = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (reply += chunk));
+  socket.end(`GET /Production/devices HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+  await once(socket, 'close');
+  return reply;
+}
+
+test('a request followed by a half-close is answered through the uplink as by the backend itself', async () => {
+  await phone({ network: 'Maple-Home', internet: true });
+  const direct = await halfClosedRequest(backend.url);
+  expect(direct).toMatch(/^HTTP\/1\.1 403 /);
+  const through = await halfClosedRequest(lab.uplinkUrl);
+  expect(through.split('\r\n')[0]).toBe(direct.split('\r\n')[0]);
+  expect(through.slice(through.indexOf('\r\n\r\n'))).toBe(direct.slice(direct.indexOf('\r\n\r\n')));
+});

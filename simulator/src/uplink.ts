@@ -29,6 +29,8 @@ export interface UplinkOptions {
   open: boolean;
 }
 
+const LINGER_MS = 5000;
+
 /** Ends a socket at once; a reset where the platform has it, so the browser sees a cut line. */
 function cut(socket: Socket): void {
   if (socket.destroyed) return;
@@ -43,24 +45,31 @@ export async function startUplink(opts: UplinkOptions): Promise<Uplink> {
   let open = opts.open;
   const pairs = new Set<[Socket, Socket]>();
 
-  const server = createServer((inbound) => {
+  // Half-open both ways: a client that half-closes after its request still gets the reply, as
+  // from the backend directly. Each side's end passes on through the pipes; an error cuts both.
+  const server = createServer({ allowHalfOpen: true }, (inbound) => {
     if (!open) {
       cut(inbound);
       return;
     }
-    const outbound = connect(targetPort, targetHost);
+    const outbound = connect({ port: targetPort, host: targetHost, allowHalfOpen: true });
     const pair: [Socket, Socket] = [inbound, outbound];
     pairs.add(pair);
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
+    const failed = () => {
       pairs.delete(pair);
       cut(inbound);
       cut(outbound);
     };
-    inbound.on('error', end).on('close', end);
-    outbound.on('error', end).on('close', end);
+    // Once one side is fully closed, the other has nothing left to pass: it closes too, and is
+    // cut if its peer does not close within a moment.
+    const closed = (other: Socket) => () => {
+      pairs.delete(pair);
+      if (other.destroyed) return;
+      other.end();
+      setTimeout(() => cut(other), LINGER_MS).unref();
+    };
+    inbound.on('error', failed).on('close', closed(outbound));
+    outbound.on('error', failed).on('close', closed(inbound));
     inbound.pipe(outbound);
     outbound.pipe(inbound);
   });

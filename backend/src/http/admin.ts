@@ -70,7 +70,15 @@ export class AdminApi {
     }
     if (path === localAdminPaths.things && req.method === 'GET') {
       return sendJson(res, 200, {
-        things: things.all().map((thing) => ({ ...thing, connected: this.options.isConnected(thing.thingName) })),
+        things: things.all().map((thing) => {
+          // The name the owner gave it in the app, for the lab page.
+          const { productName } = things.attributes(thing.thingName);
+          return {
+            ...thing,
+            connected: this.options.isConnected(thing.thingName),
+            ...(typeof productName === 'string' ? { productName } : {}),
+          };
+        }),
       });
     }
     if (path === localAdminPaths.refusals && req.method === 'GET') {
