@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { AsViewMembers, StateOf, ViewProps } from '../app/screenRoute';
+import type { AsViewMembers, StateOf } from '../app/screenRoute';
 import { AppImage } from '../controls/images';
 import { LottieAnimation, type LottieSegment } from '../controls/LottieAnimation';
 import { PrimaryButton } from '../controls/PrimaryButton';
@@ -10,12 +10,9 @@ import { theme } from '../controls/theme';
 import { wizardAnimation } from './animations/wizard';
 import './artwork';
 import type { ConnectProductScreen } from './ConnectProductScreen';
-import { ScrollingPage } from '../controls/ScrollingPage';
 import { WizardAnimationStarter, wizardSegments } from './wizardAnimation';
 
-const wizardMembers = ['onShowMeHowPress', 'onUseThisNetworkPress', 'onDonePress', 'onSettingsPress'] as const;
-export const connectProductPageMembers = [...wizardMembers, 'onMenuPress'] as const;
-export type ConnectProductPageProps = ViewProps<ConnectProductScreen, typeof connectProductPageMembers>;
+export const wizardMembers = ['onShowMeHowPress', 'onUseThisNetworkPress', 'onDonePress', 'onSettingsPress'] as const;
 
 /** The wizard itself: the step, its status text and the step's actions; the network names stay in the controller. */
 export type ConnectProductViewProps = Pick<StateOf<ConnectProductScreen>, 'step' | 'ssid' | 'isAnimating'> &
@@ -109,23 +106,6 @@ export function ConnectProductView(props: ConnectProductViewProps) {
       ) : null}
       {step === 3 ? <Text style={styles.ssid}>{ssid}</Text> : null}
     </View>
-  );
-}
-
-/** The ConnectProduct route's page: the wizard under the menu bar. */
-export function ConnectProductPage({ onMenuPress, ...wizard }: ConnectProductPageProps) {
-  return (
-    <ScrollingPage testID="connect-product" onMenuPress={onMenuPress}>
-      <ConnectProductView
-        step={wizard.step}
-        ssid={wizard.ssid}
-        isAnimating={wizard.isAnimating}
-        onShowMeHowPress={wizard.onShowMeHowPress}
-        onUseThisNetworkPress={wizard.onUseThisNetworkPress}
-        onDonePress={wizard.onDonePress}
-        onSettingsPress={wizard.onSettingsPress}
-      />
-    </ScrollingPage>
   );
 }
 

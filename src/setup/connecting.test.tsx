@@ -4,7 +4,7 @@ import { Dashboard } from '../app/navigators';
 import { renderNavigator } from '../app/testing/appHarness';
 import { encodeSetConfigReply, Status } from '../../proto/codec';
 import { ConnectingView } from './ConnectingView';
-import { initialSteps, type SetupStep } from './WifiConnectingScreen';
+import { initialSteps, type SetupStep } from './connectingTexts';
 
 jest.mock('../dashboard/routes', () => require('../app/testing/probeScreens').probeRoutes('dashboard'));
 jest.mock('./routes', () => ({

@@ -41,17 +41,19 @@ import { VirtualClock } from './testing/virtualClock';
 import {
   CONNECTING_CLOUD,
   GENERIC_ERROR,
-  LIST_RETRY_MS,
-  LOOK_FOR_THING_TIMEOUT_MS,
   NETWORK_NOT_FOUND,
   NO_IDENTITY,
   NO_STATUS,
-  STATUS_RETRY_MS,
-  STATUS_WINDOW_MS,
-  WifiConnectingScreen,
   fiveGhzText,
   noInternetText,
   type StepStatus,
+} from './connectingTexts';
+import {
+  LIST_INTERVAL_MS,
+  LOOK_FOR_THING_TIMEOUT_MS,
+  STATUS_RETRY_MS,
+  STATUS_WINDOW_MS,
+  WifiConnectingScreen,
 } from './WifiConnectingScreen';
 
 const PASSWORD = 'Correct-Horse-1';
@@ -170,6 +172,9 @@ async function exitOf(t: Screen, limitMs = LOOK_FOR_THING_TIMEOUT_MS + STATUS_WI
 }
 
 const logText = (log: FakeLog) => JSON.stringify(log.lines);
+
+/** Lets the screen take in an answer the test gave by hand (the attempt awaits it). */
+const handled = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // ---- lab products ----------------------------------------------------------------------------
 
@@ -403,6 +408,7 @@ describe('replies a healthy product does not send', () => {
     expect(t.exits()).toEqual([]);
     expect(t.screen.getState().pairingText).toBe(CONNECTING_CLOUD);
     cloud.replyThings({ things: ['KC2-SCRIPTED'] });
+    await handled();
     expect(t.exits()).toEqual([{ route: 'NameProduct', params: { ssid: 'KC2-SCRIPTED' } }]);
   });
 
@@ -446,13 +452,18 @@ describe('the cloud phase', () => {
     return t;
   }
 
-  test('a longer name holding the SSID does not count; a reply is followed at once by the next request', async () => {
+  test('a longer name holding the SSID does not count; a reply is followed one second after the previous request', async () => {
     const cloud = new FakeCloudDeviceService();
     const t = await inCloudPhase(cloud);
     cloud.replyThings({ things: ['KC2-AB123', 'XKC2-AB12'] });
-    expect(t.listRequests).toEqual([0, 0]);
+    await handled();
+    await t.clock.advance(LIST_INTERVAL_MS - 1);
+    expect(t.listRequests).toEqual([0]);
+    await t.clock.advance(1);
+    expect(t.listRequests).toEqual([0, LIST_INTERVAL_MS]);
     expect(t.exits()).toEqual([]);
     cloud.replyThings({ things: ['KP1-0000', 'KC2-AB12'] });
+    await handled();
     expect(t.exits()).toEqual([{ route: 'NameProduct', params: { ssid: 'KC2-AB12' } }]);
     expect(t.clock.pendingDelays).toEqual([]);
   });
@@ -475,14 +486,16 @@ describe('the cloud phase', () => {
     const t = await inCloudPhase(cloud);
     for (let i = 0; i < 3; i += 1) {
       cloud.failThings();
+      await handled();
       expect(t.listRequests).toHaveLength(i + 1);
-      await t.clock.advance(LIST_RETRY_MS);
+      await t.clock.advance(LIST_INTERVAL_MS);
     }
     expect(t.listRequests).toEqual([0, 1000, 2000, 3000]);
     await t.clock.advance(LOOK_FOR_THING_TIMEOUT_MS);
     expect(t.exits()).toHaveLength(1);
     expect(t.exits()[0]?.route).toBe('WifiPassword');
     cloud.replyThings({ things: ['KC2-AB12'] });
+    await handled();
     expect(t.exits()).toHaveLength(1);
   });
 });
@@ -610,6 +623,7 @@ describe('a status reply beyond Latin-1', () => {
     await t.clock.settle();
     expect(t.screen.getState().steps.map((step) => step.status)).toEqual(['done', join, 'current']);
     cloud.replyThings({});
+    await handled();
     await t.clock.advance(LOOK_FOR_THING_TIMEOUT_MS);
     const error = text === 'five' ? fiveGhzText(settings.supportEmail) : noInternetText(settings.supportEmail);
     expect(t.exits()).toEqual([{ route: 'WifiPassword', params: { error } }]);
@@ -650,6 +664,7 @@ describe('attempts', () => {
     await t.clock.settle();
     // The re-ask goes out; the user opens the side menu and leaves before its reply is handled.
     t.clock.fireNext();
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
     expect(t.sent).toHaveLength(5);
     t.screen.blur();
     expect(t.bindings).toEqual(['bind', 'release']);
