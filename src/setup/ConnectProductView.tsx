@@ -3,14 +3,14 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { AsViewMembers, StateOf } from '../app/screenRoute';
 import { AppImage } from '../controls/images';
-import { LottieAnimation, type LottieSegment } from '../controls/LottieAnimation';
+import { LottieAnimation, type LottiePlayer } from '../controls/LottieAnimation';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
 import { wizardAnimation } from './animations/wizard';
 import './artwork';
 import type { ConnectProductScreen } from './ConnectProductScreen';
-import { WizardAnimationStarter, wizardSegments } from './wizardAnimation';
+import { WizardAnimationStarter } from './wizardAnimation';
 
 export const wizardMembers = ['onShowMeHowPress', 'onUseThisNetworkPress', 'onDonePress', 'onSettingsPress'] as const;
 
@@ -41,10 +41,10 @@ function SettingsLink({ text, onPress }: { text: string; onPress: () => void }) 
 export function ConnectProductView(props: ConnectProductViewProps) {
   const { step, ssid, isAnimating } = props;
   const [showMoreInfo, setShowMoreInfo] = useState(false);
-  const [segment, setSegment] = useState<LottieSegment>(wizardSegments[0]);
+  // Held only once the player has loaded the animation: until then the starter tries again.
+  const player = useRef<LottiePlayer | null>(null);
   const starter = useRef<WizardAnimationStarter | null>(null);
-  if (starter.current === null)
-    starter.current = new WizardAnimationStarter(() => ({ play: (a, b) => setSegment([a, b]) }));
+  if (starter.current === null) starter.current = new WizardAnimationStarter(() => player.current);
 
   // Every display with the current step; the starter plays a segment only when the step changed.
   useEffect(() => starter.current?.startAnimation(step));
@@ -59,7 +59,7 @@ export function ConnectProductView(props: ConnectProductViewProps) {
       </Text>
       <LottieAnimation
         source={wizardAnimation}
-        segment={segment}
+        playerRef={player}
         loop={false}
         style={styles.animation}
         testID="wizard-animation"

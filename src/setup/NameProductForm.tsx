@@ -19,7 +19,14 @@ export function NameProductForm({ name, onChangeText, onSubmitPress }: NameProdu
     <View testID="name-product-form">
       <Text style={styles.title}>{'Your product is connected!\nWhat would you like to name it?'}</Text>
       <AppImage name="icon_blanket" size={96} style={styles.icon} />
-      <LabeledInput title="PRODUCT NAME" placeholder="Enter Product Name" value={name} onChangeText={onChangeText} />
+      <LabeledInput
+        title="PRODUCT NAME"
+        placeholder="Enter Product Name"
+        value={name}
+        onChangeText={onChangeText}
+        returnKeyType="done"
+        onSubmitEditing={onSubmitPress}
+      />
       <PrimaryButton text="Submit" onPress={onSubmitPress} />
     </View>
   );

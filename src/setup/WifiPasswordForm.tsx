@@ -27,7 +27,11 @@ export function WifiPasswordForm({ wifiName, password, onPasswordChanged, onSubm
         value={password}
         onChangeText={onPasswordChanged}
         autoCapitalize="none"
+        // A keyboard's correction would turn the home network's password into a wrong one.
+        autoCorrect={false}
         textContentType="password"
+        returnKeyType="go"
+        onSubmitEditing={onSubmitPress}
       />
       <PrimaryButton text="Submit" onPress={onSubmitPress} />
     </View>
