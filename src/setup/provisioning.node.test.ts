@@ -875,3 +875,23 @@ describe('what a status reply and a set-config reply decide', () => {
     expect(t.sent.map((s) => s.path)).toEqual(['/prov-config']);
   });
 });
+
+test('with the debug log off, no reply is turned into text for it', async () => {
+  const product = await scriptedProduct(() => connectedAscii);
+  try {
+    const t = connectingScreen(
+      { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-QUIET-LOG' },
+      { productHttp: direct(product.url), cloud: new FakeCloudDeviceService() },
+    );
+    Object.assign(t.log, { enabled: false });
+    t.screen.focused();
+    await t.clock.settle();
+    expect(t.screen.getState().pairingText).toBe(CONNECTING_CLOUD);
+    const labels = t.log.lines.map((line) => line[0]);
+    for (const label of ['set-config reply', 'custom-config reply', 'status reply'])
+      expect(labels).not.toContain(label);
+    t.screen.blur();
+  } finally {
+    await product.close();
+  }
+});
