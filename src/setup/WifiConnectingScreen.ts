@@ -85,6 +85,8 @@ export type WifiConnectingDeps = Pick<AppServices, 'identity' | 'cloud' | 'platf
   timers?: Timers;
   /** Milliseconds now; Date.now unless a test brings its own clock. */
   now?: () => number;
+  /** The cloud search's spacing, LIST_INTERVAL_MS unless a benchmark compares; 0 asks again as soon as a reply is in. */
+  listIntervalMs?: number;
 };
 
 type Phase = 'identity' | 'configuration' | 'status' | 'cloud';
@@ -381,7 +383,7 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
       if (answer === 'listed') return this.succeed();
       // A reply without a list ends the requests; the time-out ends the attempt.
       if (answer === 'no-list' || this.getState().stopCheckingThings) return;
-      const wait = sentAt + LIST_INTERVAL_MS - this.now();
+      const wait = sentAt + (this.deps.listIntervalMs ?? LIST_INTERVAL_MS) - this.now();
       if (wait > 0 && !(await this.pause(attempt, wait))) return;
     }
   }
