@@ -800,21 +800,21 @@ describe('the cloud search is paced', () => {
   test('a cloud that lists the product 2.5 s after the search began is asked once a second', async () => {
     product = await scriptedProduct(() => connectedAscii);
     let begun: number | undefined;
-    let clock: VirtualClock | undefined;
+    const screenClock: { current?: VirtualClock } = {};
     // Answers 1 ms after each request; lists the product from 2500 ms after the first.
     const cloud = Object.assign(new FakeCloudDeviceService(), {
       getMyThings(_id: string, ok: (reply: DevicesReply) => void) {
-        const now = clock?.now ?? 0;
+        const now = screenClock.current?.now ?? 0;
         begun ??= now;
         const listed = now - begun >= 2500;
-        clock?.setTimeout(() => ok({ things: listed ? ['KC2-PACED'] : ['KC2-OTHER'] }), 1);
+        screenClock.current?.setTimeout(() => ok({ things: listed ? ['KC2-PACED'] : ['KC2-OTHER'] }), 1);
       },
     });
     const t = connectingScreen(
       { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-PACED' },
       { productHttp: direct(product.url), cloud },
     );
-    clock = t.clock;
+    screenClock.current = t.clock;
     t.screen.focused();
     expect(await exitOf(t, 10000)).toEqual({ route: 'NameProduct', params: { ssid: 'KC2-PACED' } });
     const start = t.listRequests[0] ?? 0;
