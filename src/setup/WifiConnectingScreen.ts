@@ -9,6 +9,7 @@ import { openMenu, type Navigation } from '../app/navigation';
 import type { DashboardReach } from '../app/routeParams';
 import type { AppServices } from '../app/services';
 import { ProductHttpError } from '../platform/ports';
+import { Attempt, realTimers, type Timers } from './provisioningAttempt';
 import {
   WifiConnectFailedReason,
   WifiStationState,
@@ -46,8 +47,9 @@ import {
   type StepStatus,
 } from './connectingTexts';
 
-// The set-up benchmark reads the two time-out texts from here, beside the timings.
+// The set-up benchmark reads the two time-out texts and the timers' shape from here, beside the timings.
 export { fiveGhzText, noInternetText };
+export type { Timers };
 
 export const STATUS_WINDOW_MS = 20000;
 export const STATUS_RETRY_MS = 2000;
@@ -56,16 +58,6 @@ export const LOOK_FOR_THING_TIMEOUT_MS = 210000;
 export const LIST_INTERVAL_MS = 1000;
 /** How long binding to the product's Wi-Fi may take before the exchange goes on without it. */
 export const BIND_LIMIT_MS = 3000;
-
-export interface Timers {
-  setTimeout(action: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (action, ms) => setTimeout(action, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface WifiConnectingState {
   wifiSSID: string;
@@ -89,37 +81,11 @@ export type WifiConnectingDeps = Pick<AppServices, 'identity' | 'cloud' | 'platf
   listIntervalMs?: number;
 };
 
-type Phase = 'identity' | 'configuration' | 'status' | 'cloud';
-
 /** What a status reply leads to. */
 type StatusNext = 'again' | 'cloud' | 'ended';
 
 /** What one list request found. */
 type ListAnswer = 'listed' | 'not-listed' | 'no-list' | 'failed';
-
-/**
- * The app's hold on the product's Wi-Fi: `pending` while the bind has not answered, `released`
- * once the attempt let go, so that a bind answering after that is undone at once.
- */
-type Binding = 'none' | 'pending' | 'bound' | 'released';
-
-/** One attempt; `ended` once it has taken an exit or was abandoned. */
-class Attempt {
-  phase: Phase = 'identity';
-  ended = false;
-  statusWindowArmed = false;
-  /** The status window, later the cloud time-out. */
-  timer: unknown;
-  /** The wait before the next request, and how to wake whoever waits when the attempt ends. */
-  wait: { handle: unknown; wake: (go: boolean) => void } | undefined;
-  binding: Binding = 'none';
-  /** The product reported `staState` 0: it is on the home network. */
-  joined = false;
-  /** The station state of the product's last status reply; none before the first. */
-  lastStation: WifiStationState | undefined;
-  /** Said beside the join step when the cloud phase begins without the product's word that it joined. */
-  joinNote = VANISHED_ON_JOIN;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -155,7 +121,7 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
   focused = (): void => {
     this.abandon();
     this.resetStatePayload();
-    const attempt = new Attempt();
+    const attempt = new Attempt(this.timers);
     this.attempt = attempt;
     this.doProvisioning(attempt).catch((error: unknown) => {
       // Whatever breaks while a reply is handled ends the attempt with its own message.
@@ -262,11 +228,8 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
         log.log('binding to the Wi-Fi failed', messageOf(error));
       },
     );
-    const inTime = await Promise.race([
-      answered.then(() => true),
-      this.pause(attempt, BIND_LIMIT_MS).then(() => false),
-    ]);
-    this.cancelWait(attempt);
+    const inTime = await Promise.race([answered.then(() => true), attempt.pause(BIND_LIMIT_MS).then(() => false)]);
+    attempt.cancelWait();
     if (!inTime && this.current(attempt)) log.log('binding to the Wi-Fi gave no answer in time; going on without it');
   }
 
@@ -313,10 +276,9 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
   async checkStatus(attempt: Attempt): Promise<void> {
     if (!attempt.statusWindowArmed) {
       attempt.statusWindowArmed = true;
-      attempt.timer = this.timers.setTimeout(() => {
-        attempt.timer = undefined;
+      attempt.arm(STATUS_WINDOW_MS, () => {
         if (this.current(attempt)) this.setState({ stopCheckingStatus: true });
-      }, STATUS_WINDOW_MS);
+      });
     }
     for (;;) {
       const reply = await this.sendHTTPCommand(attempt, '/prov-config', encodeGetStatus());
@@ -324,7 +286,7 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
       const next = this.statusReplied(attempt, readStatusReply(reply));
       if (next === 'cloud') return this.beginCloudPhase(attempt);
       if (next === 'ended') return;
-      if (!(await this.pause(attempt, STATUS_RETRY_MS))) return;
+      if (!(await attempt.pause(STATUS_RETRY_MS))) return;
     }
   }
 
@@ -369,7 +331,7 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
   // ---- cloud phase ---------------------------------------------------------------------
 
   private async beginCloudPhase(attempt: Attempt): Promise<void> {
-    this.cancelTimers(attempt);
+    attempt.cancelTimers();
     attempt.phase = 'cloud';
     if (attempt.joined) this.stepTo('join', 'done', 'cloud');
     else this.stepTo('join', 'unconfirmed', 'cloud', attempt.joinNote);
@@ -384,18 +346,17 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
       // A reply without a list ends the requests; the time-out ends the attempt.
       if (answer === 'no-list' || this.getState().stopCheckingThings) return;
       const wait = sentAt + (this.deps.listIntervalMs ?? LIST_INTERVAL_MS) - this.now();
-      if (wait > 0 && !(await this.pause(attempt, wait))) return;
+      if (wait > 0 && !(await attempt.pause(wait))) return;
     }
   }
 
   startLookForThingTimeout(attempt: Attempt): void {
-    attempt.timer = this.timers.setTimeout(() => {
-      attempt.timer = undefined;
+    attempt.arm(LOOK_FOR_THING_TIMEOUT_MS, () => {
       if (!this.current(attempt)) return;
       this.setState({ stopCheckingThings: true });
       const { email } = this.deps.constants;
       this.goBackWithError(attempt.joined ? noInternetText(email) : fiveGhzText(email));
-    }, LOOK_FOR_THING_TIMEOUT_MS);
+    });
   }
 
   lookForThingOnAWS(attempt: Attempt): Promise<ListAnswer> {
@@ -465,32 +426,6 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
     if (this.logging()) this.deps.platform.log.log(label, replyText(reply));
   }
 
-  /** Waits `ms` on the attempt's timers: true when the wait ran out, false when the attempt ended first. */
-  private pause(attempt: Attempt, ms: number): Promise<boolean> {
-    this.cancelWait(attempt);
-    return new Promise((wake) => {
-      const handle = this.timers.setTimeout(() => {
-        attempt.wait = undefined;
-        wake(this.current(attempt));
-      }, ms);
-      attempt.wait = { handle, wake };
-    });
-  }
-
-  private cancelWait(attempt: Attempt): void {
-    const wait = attempt.wait;
-    if (!wait) return;
-    attempt.wait = undefined;
-    this.timers.clearTimeout(wait.handle);
-    wait.wake(false);
-  }
-
-  private cancelTimers(attempt: Attempt): void {
-    if (attempt.timer !== undefined) this.timers.clearTimeout(attempt.timer);
-    attempt.timer = undefined;
-    this.cancelWait(attempt);
-  }
-
   /** Lets go of the product's Wi-Fi; a bind still pending is undone when it comes. */
   private release(attempt: Attempt): void {
     const was = attempt.binding;
@@ -509,7 +444,7 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
     const attempt = this.attempt;
     if (!attempt || attempt.ended) return;
     attempt.ended = true;
-    this.cancelTimers(attempt);
+    attempt.cancelTimers();
     this.release(attempt);
   }
 
