@@ -134,6 +134,23 @@ describe('in the browser build', () => {
       await Promise.all([accessPoint.close(), lab.close()]);
     }
   });
+
+  test('a lab that never answers the lookup: the request fails at the time-out, as no connection', async () => {
+    const lab = await server(() => undefined);
+    try {
+      const { timers, armed } = testTimers();
+      const http = createProductHttp({ local: { labUrl: lab.url } as never }, { timers });
+      const pending = http.post('/prov-config', Uint8Array.of(1));
+      await new Promise<void>((resolve) => {
+        const check = () => (lab.seen.length > 0 ? resolve() : setImmediate(check));
+        check();
+      });
+      armed[0]?.action();
+      await expect(pending).rejects.toEqual(new ProductHttpError('no-connection', NO_ANSWER));
+    } finally {
+      await lab.close();
+    }
+  });
 });
 
 describe('whoever answers on the access point', () => {

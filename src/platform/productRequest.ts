@@ -71,10 +71,28 @@ async function readCapped(response: Response, limit: number): Promise<Uint8Array
  * The time-out covers the whole exchange, the body included, and the body is read only up to
  * REPLY_LIMIT_BYTES: whoever answers on the access point may send without end.
  */
-export async function postToProduct(
+export function postToProduct(
   baseUrl: string,
   path: string,
   body: Uint8Array,
+  options: ProductRequestOptions = {},
+): Promise<Uint8Array> {
+  return boundedFetch(
+    `${baseUrl}${path}`,
+    {
+      method: 'POST',
+      headers: { Accept: 'text/plain', 'Content-Type': 'application/x-www-form-urlencoded' },
+      // A copy in a buffer of its own: some clients send the whole underlying buffer of a view.
+      body: body.slice().buffer as ArrayBuffer,
+    },
+    options,
+  );
+}
+
+/** One request bounded in time (the body included) and in the size of its reply; failures as ProductHttpError. */
+export async function boundedFetch(
+  url: string,
+  init: RequestInit,
   options: ProductRequestOptions = {},
 ): Promise<Uint8Array> {
   const doFetch = options.fetch ?? fetch;
@@ -91,13 +109,7 @@ export async function postToProduct(
     giveUp(new ProductHttpError('timeout', TOO_SLOW));
   }, options.timeoutMs ?? PRODUCT_REQUEST_TIMEOUT_MS);
   const exchange = async () => {
-    const response = await doFetch(`${baseUrl}${path}`, {
-      method: 'POST',
-      headers: { Accept: 'text/plain', 'Content-Type': 'application/x-www-form-urlencoded' },
-      // A copy in a buffer of its own: some clients send the whole underlying buffer of a view.
-      body: body.slice().buffer as ArrayBuffer,
-      signal: abort.signal,
-    });
+    const response = await doFetch(url, { ...init, signal: abort.signal });
     return readCapped(response, options.limitBytes ?? REPLY_LIMIT_BYTES);
   };
   try {
