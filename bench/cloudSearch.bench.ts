@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { formatTable, type BenchOptions, type Figure } from './figures';
 
 import { ensureAccount } from '../awskit/cognito';
+import { productCodes } from '../contract/catalogue';
 import { localSettings } from '../awskit/deployment';
 import { rememberAdminToken } from '../awskit/localCloud';
 import { startBackend } from '../backend/src/http/server';
@@ -35,7 +36,7 @@ import {
 import { AccessPoint } from '../simulator/src/accessPoint';
 
 const LISTED_AFTER_MS = 2500;
-const THING = 'KC2-BENCHSEARCH';
+const THING = `${productCodes.blanketQueen}-BENCHSEARCH`;
 
 // Amplify warns at every configuration that the local Cognito addresses are custom ones.
 const warn = console.warn.bind(console);
