@@ -20,6 +20,13 @@ jest.mock('lottie-react-native', () => {
       super(props);
       this.state = { playing: null };
     }
+    // Like the native players, it has loaded the animation only a moment after it is mounted.
+    componentDidMount() {
+      if (this.props.onAnimationLoaded) this.loading = setTimeout(() => this.props.onAnimationLoaded(), 0);
+    }
+    componentWillUnmount() {
+      clearTimeout(this.loading);
+    }
     play(first, last) {
       this.setState({ playing: first === undefined ? 'whole' : [first, last] });
     }

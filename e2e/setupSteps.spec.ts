@@ -1,7 +1,8 @@
-// Journey: a home network whose router has no internet. The connecting screen lists the steps as
+// Journeys: a home network whose router has no internet. The connecting screen lists the steps as
 // they go; the product joins, the cloud never hears of it, and the error says the product joined
-// but found no internet, not that the network may be 5 GHz.
-import { joinPhone, plugIn, submitPassword, wizardToPassword } from './setupJourney';
+// but found no internet, not that the network may be 5 GHz. And a product whose access point
+// closes as it joins: the step list says so in words, and the keyboard alone finishes the road.
+import { HOME, HOME_PASSWORD, joinPhone, plugIn, submitPassword, wizardToPassword } from './setupJourney';
 import { expect, signIn, snap, test } from './world';
 
 const GARAGE = 'Garage-Extender';
@@ -49,4 +50,42 @@ test('a network without internet: the steps show the join done, the cloud step f
   await expect(
     connecting.getByRole('listitem', { name: /^The product reaching the cloud: failed$/, includeHidden: true }),
   ).toHaveCount(1);
+});
+
+test('the access point closing as the product joins: the join step says so; Enter submits the password and the name', async ({
+  page,
+  world,
+}) => {
+  const account = await world.newAccount();
+  await page.clock.install();
+  await page.goto(world.appUrl);
+  await signIn(page, account);
+  const thing = (await plugIn(world, 'KC2')).thingName;
+  await world.lab('POST', `/lab/products/${thing}/faults`, { vanishOnJoin: true });
+
+  await joinPhone(world, HOME);
+  await page.getByRole('button', { name: 'Add More Products' }).click();
+  await wizardToPassword(page, world, HOME, thing, 'setup-vanish');
+  const field = page.getByTestId('wifi-password').getByLabel(/^PASSWORD "/);
+  await field.fill(HOME_PASSWORD);
+  await field.press('Enter');
+
+  const naming = page.getByTestId('name-product');
+  const name = naming.getByLabel('PRODUCT NAME', { exact: true });
+  await expect(name).toHaveValue(thing, { timeout: 30_000 });
+  // The connecting screen, left behind (hidden, as left screens are), says in words what the mark means.
+  const connecting = page.getByTestId('wifi-connecting');
+  await expect(
+    connecting.getByRole('listitem', {
+      name: `The product joining "${HOME}": the product's Wi-Fi closed as it joined; checking with the cloud`,
+      includeHidden: true,
+    }),
+  ).toHaveCount(1);
+  await expect(connecting.getByText("the product's Wi-Fi closed as it joined; checking with the cloud")).toHaveCount(1);
+  await name.fill('Porch Throw');
+  await name.press('Enter');
+  await expect(
+    page.getByTestId(`card-${thing}`).getByRole('button', { name: 'Porch Throw', exact: true }),
+  ).toBeVisible();
+  await expect.poll(async () => (await world.attributes(account, thing)).productName).toBe('Porch_Throw');
 });

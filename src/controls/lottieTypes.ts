@@ -1,3 +1,4 @@
+import type { MutableRefObject } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 /** A Lottie animation as its JSON: frame rate, first and last frame, size, layers. */
@@ -18,12 +19,22 @@ export interface LottieJson {
 /** A frame range to play: first frame, last frame. */
 export type LottieSegment = readonly [number, number];
 
+/** A player its owner drives frame range by frame range. */
+export interface LottiePlayer {
+  play(startFrame: number, endFrame: number): void;
+}
+
 export interface LottieAnimationProps {
   source: LottieJson;
   /** Plays only these frames; without it the whole animation. */
   segment?: LottieSegment;
   /** Repeats the whole animation or the segment; on by default. */
   loop?: boolean;
+  /**
+   * Given, nothing plays by itself: the owner plays through this ref, which holds the player only
+   * once it has loaded the animation (null until then).
+   */
+  playerRef?: MutableRefObject<LottiePlayer | null>;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   accessibilityLabel?: string;

@@ -19,6 +19,7 @@ function redact(value: unknown, depth = 0): unknown {
 /** The debug log: the console in development, silent in release builds. */
 export function createDebugLog(enabled: boolean, sink: (...items: unknown[]) => void = console.log): DebugLog {
   return {
+    enabled,
     log(...items) {
       if (enabled) sink(...items.map((item) => redact(item)));
     },

@@ -50,6 +50,8 @@ export interface LinkingPort {
 
 export interface DebugLog {
   log(...items: unknown[]): void;
+  /** False when the log writes nothing, so callers can skip building costly text; absent counts as on. */
+  readonly enabled?: boolean;
 }
 
 export interface KeyValueStore {

@@ -1,8 +1,10 @@
 import type { DeploymentSettings } from '../../contract/settings';
 import { ProductHttpError, type ProductHttpPort } from './ports';
-import { NO_ANSWER, postToProduct, type ProductRequestOptions } from './productRequest';
+import { NO_ANSWER, boundedFetch, postToProduct, type ProductRequestOptions } from './productRequest';
 
 const ACCESS_POINT = 'http://192.168.4.1:80';
+/** The lab's account of its phone is a few hundred bytes. */
+const LAB_LIMIT_BYTES = 64 * 1024;
 
 interface LabPhone {
   network: { kind: string; name: string; accessPoint?: string } | null;
@@ -18,12 +20,17 @@ export function createProductHttp(
   options: ProductRequestOptions = {},
 ): ProductHttpPort {
   const labUrl = settings.local?.labUrl;
-  const doFetch = options.fetch ?? fetch;
   const accessPoint = async (): Promise<string> => {
     if (!labUrl) return ACCESS_POINT;
     let phone: LabPhone;
     try {
-      phone = (await (await doFetch(`${labUrl}/lab/phone`)).json()) as LabPhone;
+      // Bounded like the product's own replies: a lab that hangs or floods is no access point.
+      const reply = await boundedFetch(
+        `${labUrl}/lab/phone`,
+        { method: 'GET' },
+        { ...options, limitBytes: LAB_LIMIT_BYTES },
+      );
+      phone = JSON.parse(new TextDecoder().decode(reply)) as LabPhone;
     } catch {
       throw new ProductHttpError('no-connection', NO_ANSWER);
     }

@@ -8,6 +8,10 @@ export const PRODUCT_REQUEST_TIMEOUT_MS = 10000;
 export const NO_ANSWER = "The product did not answer. Make sure the phone is still joined to the product's Wi-Fi.";
 export const TOO_SLOW =
   "The product did not answer in time. Make sure the phone is still joined to the product's Wi-Fi.";
+/** The product's replies are a few dozen bytes; anything beyond this is not the product speaking. */
+export const REPLY_LIMIT_BYTES = 4096;
+export const TOO_LONG =
+  "The answer was far longer than any the product gives, so it did not come from the product. Make sure the phone is joined to the product's Wi-Fi.";
 
 export interface RequestTimers {
   setTimeout(action: () => void, ms: number): unknown;
@@ -23,35 +27,100 @@ export interface ProductRequestOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
   timers?: RequestTimers;
+  limitBytes?: number;
 }
 
-/** POSTs `body` to `baseUrl` + `path`; the reply body whatever the status, or a ProductHttpError. */
-export async function postToProduct(
+class TooLong extends Error {}
+
+/**
+ * The reply body, read no further than `limit` bytes. A client without a readable stream (the
+ * phones' fetch) hands the body whole; it is refused all the same.
+ */
+async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > limit) throw new TooLong();
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.length > limit) throw new TooLong();
+    return whole;
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      reader.cancel().catch(() => undefined);
+      throw new TooLong();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/**
+ * POSTs `body` to `baseUrl` + `path`; the reply body whatever the status, or a ProductHttpError.
+ * The time-out covers the whole exchange, the body included, and the body is read only up to
+ * REPLY_LIMIT_BYTES: whoever answers on the access point may send without end.
+ */
+export function postToProduct(
   baseUrl: string,
   path: string,
   body: Uint8Array,
+  options: ProductRequestOptions = {},
+): Promise<Uint8Array> {
+  return boundedFetch(
+    `${baseUrl}${path}`,
+    {
+      method: 'POST',
+      headers: { Accept: 'text/plain', 'Content-Type': 'application/x-www-form-urlencoded' },
+      // A copy in a buffer of its own: some clients send the whole underlying buffer of a view.
+      body: body.slice().buffer as ArrayBuffer,
+    },
+    options,
+  );
+}
+
+/** One request bounded in time (the body included) and in the size of its reply; failures as ProductHttpError. */
+export async function boundedFetch(
+  url: string,
+  init: RequestInit,
   options: ProductRequestOptions = {},
 ): Promise<Uint8Array> {
   const doFetch = options.fetch ?? fetch;
   const timers = options.timers ?? realTimers;
   const abort = new AbortController();
   let timedOut = false;
+  let giveUp: (error: Error) => void = () => undefined;
+  // Settles the request at the time-out even if the client does not stop reading on an abort.
+  const deadline = new Promise<never>((_resolve, reject) => (giveUp = reject));
+  deadline.catch(() => undefined);
   const timer = timers.setTimeout(() => {
     timedOut = true;
     abort.abort();
+    giveUp(new ProductHttpError('timeout', TOO_SLOW));
   }, options.timeoutMs ?? PRODUCT_REQUEST_TIMEOUT_MS);
+  const exchange = async () => {
+    const response = await doFetch(url, { ...init, signal: abort.signal });
+    return readCapped(response, options.limitBytes ?? REPLY_LIMIT_BYTES);
+  };
   try {
-    const response = await doFetch(`${baseUrl}${path}`, {
-      method: 'POST',
-      headers: { Accept: 'text/plain', 'Content-Type': 'application/x-www-form-urlencoded' },
-      // A copy in a buffer of its own: some clients send the whole underlying buffer of a view.
-      body: body.slice().buffer as ArrayBuffer,
-      signal: abort.signal,
-    });
-    return new Uint8Array(await response.arrayBuffer());
+    return await Promise.race([exchange(), deadline]);
   } catch (error) {
     if (timedOut) throw new ProductHttpError('timeout', TOO_SLOW);
     if (error instanceof ProductHttpError) throw error;
+    if (error instanceof TooLong) {
+      abort.abort();
+      throw new ProductHttpError('other', TOO_LONG);
+    }
     // fetch reports a refused, reset or unreachable connection as a TypeError (by name: it may
     // come from another realm's fetch).
     if ((error as { name?: unknown } | null)?.name === 'TypeError')

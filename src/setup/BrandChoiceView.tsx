@@ -1,15 +1,10 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { ViewProps } from '../app/screenRoute';
 import { AppImage } from '../controls/images';
 import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
 import './artwork';
 import type { SetupScreen } from './SetupScreen';
-import { ScrollingPage } from '../controls/ScrollingPage';
-
-export const brandChoicePageMembers = ['onBrandPress', 'onMenuPress'] as const;
-export type BrandChoicePageProps = ViewProps<SetupScreen, typeof brandChoicePageMembers>;
 
 const BRANDS = [
   { image: 'brand_brantwick', label: 'Brantwick' },
@@ -17,7 +12,7 @@ const BRANDS = [
 ] as const;
 
 /** The two brands side by side; either leads to the same wizard. */
-export function BrandChoiceView({ onBrandPress }: Pick<BrandChoicePageProps, 'onBrandPress'>) {
+export function BrandChoiceView({ onBrandPress }: { onBrandPress: SetupScreen['onBrandPress'] }) {
   return (
     <View style={styles.box}>
       <Text accessibilityRole="header" style={styles.title}>
@@ -37,15 +32,6 @@ export function BrandChoiceView({ onBrandPress }: Pick<BrandChoicePageProps, 'on
         ))}
       </View>
     </View>
-  );
-}
-
-/** The Setup route's page: the brand choice under the menu bar. */
-export function BrandChoicePage(props: BrandChoicePageProps) {
-  return (
-    <ScrollingPage testID="setup" onMenuPress={props.onMenuPress}>
-      <BrandChoiceView onBrandPress={props.onBrandPress} />
-    </ScrollingPage>
   );
 }
 

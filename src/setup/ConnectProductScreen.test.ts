@@ -1,7 +1,8 @@
 import { FakeNavigation } from '../app/testing/FakeNavigation';
 import { makeConstants } from '../catalogue/constants';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { ConnectProductScreen, isSsidProduct, locationRationale } from './ConnectProductScreen';
+import { isProductSsid } from '../../contract/catalogue';
+import { ConnectProductScreen, locationRationale } from './ConnectProductScreen';
 import { WizardAnimationStarter, type SegmentPlayer } from './wizardAnimation';
 
 const constants = makeConstants({ website: 'https://www.duvanta.example/', supportEmail: 'support@duvanta.example' });
@@ -21,7 +22,7 @@ const settle = async () => {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-describe('isSsidProduct', () => {
+describe('isProductSsid', () => {
   test.each([
     ['KC2-7F3A', true],
     ['KC2-', true],
@@ -36,7 +37,7 @@ describe('isSsidProduct', () => {
     [undefined, false],
     [null, false],
   ])('%p is a product: %p', (name, expected) => {
-    expect(isSsidProduct(name, constants)).toBe(expected);
+    expect(isProductSsid(name)).toBe(expected);
   });
 });
 

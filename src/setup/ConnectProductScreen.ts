@@ -2,8 +2,8 @@ import { Controller } from '../app/controller';
 import type { DashboardReach } from '../app/routeParams';
 import { openMenu, type Navigation } from '../app/navigation';
 import type { AppServices } from '../app/services';
-import type { ConstantsRecord } from '../catalogue/constants';
 import type { AppStateStatus } from '../platform/ports';
+import { isProductSsid } from '../../contract/catalogue';
 
 export type WizardStep = 0 | 1 | 2 | 3;
 
@@ -28,26 +28,6 @@ export const locationRationale = {
   buttonNegative: 'Cancel',
   buttonPositive: 'OK',
 };
-
-type ProductCodes = Pick<
-  ConstantsRecord,
-  'blanketKing' | 'blanketQueen' | 'blanketTwinFull' | 'padKing' | 'padQueen' | 'padTwinFull' | 'throw'
->;
-
-/** A product's access point: longer than its three-character code, which is one of the seven, case included. */
-export function isSsidProduct(name: string | null | undefined, constants: ProductCodes): boolean {
-  if (!name || name.length <= 3) return false;
-  const codes = [
-    constants.blanketKing,
-    constants.blanketQueen,
-    constants.blanketTwinFull,
-    constants.padKing,
-    constants.padQueen,
-    constants.padTwinFull,
-    constants.throw,
-  ];
-  return (codes as string[]).includes(name.slice(0, 3));
-}
 
 export const foundText = (name: string): string => `"${name}" found`;
 export const connectedText = (name: string): string => `"${name}" connected`;
@@ -105,7 +85,7 @@ export class ConnectProductScreen extends Controller<ConnectProductState> {
 
   onUseThisNetworkPress = (): void => {
     const { currentSSID } = this.getState();
-    if (isSsidProduct(currentSSID, this.deps.constants)) {
+    if (isProductSsid(currentSSID)) {
       this.showError('Please connect to your local wifi.');
       return;
     }
@@ -115,7 +95,7 @@ export class ConnectProductScreen extends Controller<ConnectProductState> {
 
   onDonePress = (): void => {
     const { productSSID } = this.getState();
-    if (!isSsidProduct(productSSID, this.deps.constants)) {
+    if (!isProductSsid(productSSID)) {
       this.showError("Please connect to your product's wifi.");
       return;
     }

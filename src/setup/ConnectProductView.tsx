@@ -1,21 +1,18 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { AsViewMembers, StateOf, ViewProps } from '../app/screenRoute';
+import type { AsViewMembers, StateOf } from '../app/screenRoute';
 import { AppImage } from '../controls/images';
-import { LottieAnimation, type LottieSegment } from '../controls/LottieAnimation';
+import { LottieAnimation, type LottiePlayer } from '../controls/LottieAnimation';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
 import { wizardAnimation } from './animations/wizard';
 import './artwork';
 import type { ConnectProductScreen } from './ConnectProductScreen';
-import { ScrollingPage } from '../controls/ScrollingPage';
-import { WizardAnimationStarter, wizardSegments } from './wizardAnimation';
+import { WizardAnimationStarter } from './wizardAnimation';
 
-const wizardMembers = ['onShowMeHowPress', 'onUseThisNetworkPress', 'onDonePress', 'onSettingsPress'] as const;
-export const connectProductPageMembers = [...wizardMembers, 'onMenuPress'] as const;
-export type ConnectProductPageProps = ViewProps<ConnectProductScreen, typeof connectProductPageMembers>;
+export const wizardMembers = ['onShowMeHowPress', 'onUseThisNetworkPress', 'onDonePress', 'onSettingsPress'] as const;
 
 /** The wizard itself: the step, its status text and the step's actions; the network names stay in the controller. */
 export type ConnectProductViewProps = Pick<StateOf<ConnectProductScreen>, 'step' | 'ssid' | 'isAnimating'> &
@@ -44,10 +41,10 @@ function SettingsLink({ text, onPress }: { text: string; onPress: () => void }) 
 export function ConnectProductView(props: ConnectProductViewProps) {
   const { step, ssid, isAnimating } = props;
   const [showMoreInfo, setShowMoreInfo] = useState(false);
-  const [segment, setSegment] = useState<LottieSegment>(wizardSegments[0]);
+  // Held only once the player has loaded the animation: until then the starter tries again.
+  const player = useRef<LottiePlayer | null>(null);
   const starter = useRef<WizardAnimationStarter | null>(null);
-  if (starter.current === null)
-    starter.current = new WizardAnimationStarter(() => ({ play: (a, b) => setSegment([a, b]) }));
+  if (starter.current === null) starter.current = new WizardAnimationStarter(() => player.current);
 
   // Every display with the current step; the starter plays a segment only when the step changed.
   useEffect(() => starter.current?.startAnimation(step));
@@ -62,7 +59,7 @@ export function ConnectProductView(props: ConnectProductViewProps) {
       </Text>
       <LottieAnimation
         source={wizardAnimation}
-        segment={segment}
+        playerRef={player}
         loop={false}
         style={styles.animation}
         testID="wizard-animation"
@@ -109,23 +106,6 @@ export function ConnectProductView(props: ConnectProductViewProps) {
       ) : null}
       {step === 3 ? <Text style={styles.ssid}>{ssid}</Text> : null}
     </View>
-  );
-}
-
-/** The ConnectProduct route's page: the wizard under the menu bar. */
-export function ConnectProductPage({ onMenuPress, ...wizard }: ConnectProductPageProps) {
-  return (
-    <ScrollingPage testID="connect-product" onMenuPress={onMenuPress}>
-      <ConnectProductView
-        step={wizard.step}
-        ssid={wizard.ssid}
-        isAnimating={wizard.isAnimating}
-        onShowMeHowPress={wizard.onShowMeHowPress}
-        onUseThisNetworkPress={wizard.onUseThisNetworkPress}
-        onDonePress={wizard.onDonePress}
-        onSettingsPress={wizard.onSettingsPress}
-      />
-    </ScrollingPage>
   );
 }
 

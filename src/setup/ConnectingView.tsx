@@ -1,25 +1,17 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ViewProps } from '../app/screenRoute';
-import { HeaderBar } from '../controls/HeaderBar';
-import { AppImage } from '../controls/images';
 import { LottieAnimation, type LottieJson } from '../controls/LottieAnimation';
 import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
 import connecting from './animations/connecting.json';
-import './connectingArtwork';
-import type { SetupStep, StepStatus, WifiConnectingScreen } from './WifiConnectingScreen';
+import type { SetupStep, StepStatus } from './connectingTexts';
 import { readableColumn } from '../controls/layout';
 
 const animation: LottieJson = connecting;
 
-export const wifiConnectingViewMembers = ['onMenuPress'] as const;
-export type WifiConnectingViewProps = ViewProps<WifiConnectingScreen, typeof wifiConnectingViewMembers>;
-
 export interface ConnectingViewProps {
-  text: WifiConnectingViewProps['pairingText'];
+  text: string;
   steps?: SetupStep[];
   /** When the current step began, in Date.now's milliseconds. */
   stepStartedAt?: number;
@@ -73,7 +65,8 @@ function StepList({ steps, startedAt }: { steps: SetupStep[]; startedAt: number 
     <View style={styles.steps} role="list" aria-label="Set-up steps" testID="setup-steps">
       {steps.map((step) => {
         const elapsed = step.status === 'current' ? elapsedText(now - startedAt) : undefined;
-        const label = `${step.label}: ${spoken[step.status]}${elapsed ? `, ${elapsed}` : ''}`;
+        const said = step.note ?? spoken[step.status];
+        const label = `${step.label}: ${said}${elapsed ? `, ${elapsed}` : ''}`;
         return (
           <View
             key={step.id}
@@ -86,9 +79,16 @@ function StepList({ steps, startedAt }: { steps: SetupStep[]; startedAt: number 
             <Text style={[styles.mark, step.status === 'failed' && styles.failed]} aria-hidden>
               {marks[step.status]}
             </Text>
-            <Text style={[styles.stepText, step.status === 'waiting' && styles.waiting]} aria-hidden>
-              {step.label}
-            </Text>
+            <View style={styles.stepWords}>
+              <Text style={[styles.stepText, step.status === 'waiting' && styles.waiting]} aria-hidden>
+                {step.label}
+              </Text>
+              {step.note ? (
+                <Text style={styles.note} aria-hidden>
+                  {step.note}
+                </Text>
+              ) : null}
+            </View>
             <Text style={styles.elapsed} aria-hidden>
               {elapsed ?? ''}
             </Text>
@@ -99,22 +99,7 @@ function StepList({ steps, startedAt }: { steps: SetupStep[]; startedAt: number 
   );
 }
 
-/** The WifiConnecting route's page: the exchange with the product, shown as an animation and its progress text. */
-export function WifiConnectingView(props: WifiConnectingViewProps) {
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={styles.page} testID="wifi-connecting">
-      <AppImage name="background_connecting" size={400} style={StyleSheet.absoluteFill} />
-      <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-        <HeaderBar onIconPress={props.onMenuPress} />
-        <ConnectingView text={props.pairingText} steps={props.steps} stepStartedAt={props.stepStartedAt} />
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   box: { flex: 1, ...readableColumn, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   animation: { width: 220, height: 220 },
   text: { marginTop: 24, fontSize: 22, color: theme.title, textAlign: 'center' },
@@ -122,7 +107,9 @@ const styles = StyleSheet.create({
   step: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
   mark: { width: 28, fontSize: 18, color: theme.title, textAlign: 'center' },
   failed: { color: theme.error },
-  stepText: { flex: 1, fontSize: 15, color: theme.title },
+  stepWords: { flex: 1 },
+  stepText: { fontSize: 15, color: theme.title },
+  note: { fontSize: 13, color: theme.description, marginTop: 2 },
   waiting: { opacity: 0.6 },
   elapsed: { width: 48, fontSize: 15, color: theme.title, textAlign: 'right', fontVariant: ['tabular-nums'] },
 });

@@ -2,6 +2,7 @@ import { Controller } from '../app/controller';
 import type { DashboardReach } from '../app/routeParams';
 import { openMenu, type Navigation } from '../app/navigation';
 import type { AppServices } from '../app/services';
+import { cleanUpName } from '../../contract/names';
 
 export interface NameProductState {
   name: string;
@@ -10,11 +11,6 @@ export interface NameProductState {
 }
 
 type Deps = Pick<AppServices, 'cloud'> & { navigation: Navigation<DashboardReach, 'NameProduct'> };
-
-/** Keeps only what a stored name may hold: ASCII letters, digits, underscores, hyphens and spaces. */
-export function cleanUpName(text: string | null | undefined): string {
-  return (text ?? '').replace(/[^A-Za-z0-9_\- ]/g, '');
-}
 
 /** Names the product just connected, publishes its first attribute document and leads to the dashboard. */
 export class NameProductScreen extends Controller<NameProductState> {
@@ -27,8 +23,8 @@ export class NameProductScreen extends Controller<NameProductState> {
   // The field starts with the thing name as it is, unfiltered.
   focused = (): void => {
     const ssid = this.deps.navigation.getParams().ssid;
-    const thing = typeof ssid === 'string' ? ssid : '';
-    this.setState({ name: thing, ssid: thing });
+    const thingName = typeof ssid === 'string' ? ssid : '';
+    this.setState({ name: thingName, ssid: thingName });
   };
 
   onChangeText = (text: string): void => this.setState({ name: cleanUpName(text) });

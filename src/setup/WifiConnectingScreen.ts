@@ -8,12 +8,11 @@ import { Controller } from '../app/controller';
 import { openMenu, type Navigation } from '../app/navigation';
 import type { DashboardReach } from '../app/routeParams';
 import type { AppServices } from '../app/services';
-import type { DevicesReply } from '../cloud/types';
 import { ProductHttpError } from '../platform/ports';
+import { Attempt, realTimers, type Timers } from './provisioningAttempt';
 import {
   WifiConnectFailedReason,
   WifiStationState,
-  decodeStatusReply,
   encodeApplyConfig,
   encodeCustomConfig,
   encodeGetStatus,
@@ -21,68 +20,44 @@ import {
   statusToJson,
   type RespGetStatus,
 } from '../../proto/codec';
+import {
+  notThisProtocol,
+  readSetConfigReply,
+  readStatusReply,
+  replyText,
+  type StatusReplyOutcome,
+} from '../../proto/replyDecoder';
+import {
+  CONNECTING_CLOUD,
+  CONNECTING_WIFI,
+  GENERIC_ERROR,
+  NETWORK_NOT_FOUND,
+  NOT_ON_PRODUCT,
+  NO_IDENTITY,
+  NO_STATUS,
+  UNREADABLE_ON_JOIN,
+  VANISHED_ON_JOIN,
+  fiveGhzText,
+  initialSteps,
+  noInternetText,
+  refusedText,
+  unreadableStatusText,
+  type SetupStep,
+  type StepId,
+  type StepStatus,
+} from './connectingTexts';
+
+// The set-up benchmark reads the two time-out texts and the timers' shape from here, beside the timings.
+export { fiveGhzText, noInternetText };
+export type { Timers };
 
 export const STATUS_WINDOW_MS = 20000;
 export const STATUS_RETRY_MS = 2000;
 export const LOOK_FOR_THING_TIMEOUT_MS = 210000;
-/** After a failed list request: right after provisioning the phone often has no internet yet. */
-export const LIST_RETRY_MS = 1000;
-
-export const CONNECTING_WIFI = 'Connecting WiFi';
-export const CONNECTING_CLOUD = 'Connecting Cloud';
-export const NETWORK_NOT_FOUND = 'Network not found';
-export const GENERIC_ERROR = 'An error occurred. Please try again.';
-export const NO_IDENTITY =
-  'The app could not read your account, so the product cannot be linked to it. Please try again.';
-export const NO_STATUS = 'The product gave an answer without its connection status. Please try again.';
-
-export function fiveGhzText(supportEmail: string): string {
-  return (
-    'Please check to make sure that you are not trying to connect to a 5GHz WiFi Band. This product will ' +
-    'connect only with a 2.4GHz band connection. If your problem persists, please contact us at ' +
-    supportEmail +
-    ' and we will be able to help you with a resolution to your problem quickly.'
-  );
-}
-
-/** The cloud time-out's text once the product has said it joined: the band is not the cause then. */
-export function noInternetText(supportEmail: string): string {
-  return (
-    'The product joined your WiFi network but could not reach the internet through it. Please check your ' +
-    "router's connection to the internet, or try another network. If your problem persists, please contact us at " +
-    supportEmail +
-    ' and we will be able to help you with a resolution to your problem quickly.'
-  );
-}
-
-/** The steps of an attempt as the screen lists them, in order. */
-export type StepId = 'send' | 'join' | 'cloud';
-/** `unconfirmed`: the product went quiet without saying it joined; the cloud search tells. */
-export type StepStatus = 'waiting' | 'current' | 'done' | 'unconfirmed' | 'failed';
-
-export interface SetupStep {
-  id: StepId;
-  label: string;
-  status: StepStatus;
-}
-
-export function initialSteps(wifiSSID: string): SetupStep[] {
-  return [
-    { id: 'send', label: 'Sending the WiFi details to the product', status: 'current' },
-    { id: 'join', label: `The product joining "${wifiSSID}"`, status: 'waiting' },
-    { id: 'cloud', label: 'The product reaching the cloud', status: 'waiting' },
-  ];
-}
-
-export interface Timers {
-  setTimeout(action: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (action, ms) => setTimeout(action, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The cloud search asks at most once a second: each list request one second after the previous one went out. */
+export const LIST_INTERVAL_MS = 1000;
+/** How long binding to the product's Wi-Fi may take before the exchange goes on without it. */
+export const BIND_LIMIT_MS = 3000;
 
 export interface WifiConnectingState {
   wifiSSID: string;
@@ -102,99 +77,22 @@ export type WifiConnectingDeps = Pick<AppServices, 'identity' | 'cloud' | 'platf
   timers?: Timers;
   /** Milliseconds now; Date.now unless a test brings its own clock. */
   now?: () => number;
+  /** The cloud search's spacing, LIST_INTERVAL_MS unless a benchmark compares; 0 asks again as soon as a reply is in. */
+  listIntervalMs?: number;
 };
 
-/** How a request to the product, or the handling of its reply, failed. */
-export type ExchangeFailureKind = 'invalid-varint' | 'latin1' | 'no-connection' | 'timeout' | 'other';
+/** What a status reply leads to. */
+type StatusNext = 'again' | 'cloud' | 'ended';
 
-export class ExchangeFailure extends Error {
-  constructor(
-    readonly kind: ExchangeFailureKind,
-    message: string,
-    /** A reply beyond Latin-1 that still decodes as `staState` 0: the product did say it joined. */
-    readonly joined = false,
-  ) {
-    super(message);
-    this.name = 'ExchangeFailure';
-  }
-}
+/** What one list request found. */
+type ListAnswer = 'listed' | 'not-listed' | 'no-list' | 'failed';
 
-/**
- * Whether the bytes, read as UTF-8 text, hold a character beyond Latin-1: a character above
- * U+00FF, or a malformed sequence (read as U+FFFD). Only two-byte sequences led by C2 or C3
- * stay within it.
- */
-export function beyondLatin1(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i += 1) {
-    const byte = bytes[i] ?? 0;
-    if (byte < 0x80) continue;
-    const next = bytes[i + 1];
-    if ((byte === 0xc2 || byte === 0xc3) && next !== undefined && next >= 0x80 && next <= 0xbf) {
-      i += 1;
-      continue;
-    }
-    return true;
-  }
-  return false;
-}
-
-/** A reply as text for the debug log: printable ASCII as it is, other bytes as \xNN. */
-export function replyText(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) {
-    text += byte >= 0x20 && byte < 0x7f ? String.fromCharCode(byte) : `\\x${byte.toString(16).padStart(2, '0')}`;
-  }
-  return text;
-}
-
-/** The status response of a reply, or the failure kind that the reply amounts to. */
-export function readStatusReply(bytes: Uint8Array): RespGetStatus {
-  if (beyondLatin1(bytes)) {
-    let joined = false;
-    try {
-      joined = decodeStatusReply(bytes)?.staState === WifiStationState.Connected;
-    } catch {
-      // Undecodable as well: it says nothing about the join.
-    }
-    throw new ExchangeFailure('latin1', 'The status reply is not Latin-1 text.', joined);
-  }
-  let status: RespGetStatus | undefined;
-  try {
-    status = decodeStatusReply(bytes);
-  } catch (error) {
-    throw new ExchangeFailure('invalid-varint', `The status reply cannot be decoded: ${(error as Error).message}`);
-  }
-  if (!status) throw new ExchangeFailure('other', NO_STATUS);
-  return status;
-}
-
-function kindOf(error: unknown): ExchangeFailureKind {
-  if (error instanceof ExchangeFailure || error instanceof ProductHttpError) return error.kind;
-  return 'other';
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : GENERIC_ERROR;
-}
-
-type Phase = 'identity' | 'configuration' | 'status' | 'cloud';
-
-/** One attempt; `ended` once it has taken an exit or was abandoned. */
-interface Attempt {
-  phase: Phase;
-  ended: boolean;
-  statusWindowArmed: boolean;
-  /** The status window, later the cloud time-out. */
-  timer?: unknown;
-  /** The wait before the next status or list request. */
-  wait?: unknown;
-  bound: boolean;
-  /** The product reported `staState` 0: it is on the home network. */
-  joined: boolean;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export class WifiConnectingScreen extends Controller<WifiConnectingState> {
@@ -223,7 +121,12 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
   focused = (): void => {
     this.abandon();
     this.resetStatePayload();
-    void this.doProvisioning();
+    const attempt = new Attempt(this.timers);
+    this.attempt = attempt;
+    this.doProvisioning(attempt).catch((error: unknown) => {
+      // Whatever breaks while a reply is handled ends the attempt with its own message.
+      if (this.current(attempt)) this.goBackWithError(messageOf(error));
+    });
   };
 
   /** Leaving the screen ends the attempt: no exit may pull the user away from another screen. */
@@ -259,17 +162,9 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
 
   // ---- configuration -------------------------------------------------------------------
 
-  async doProvisioning(): Promise<void> {
-    const attempt: Attempt = {
-      phase: 'identity',
-      ended: false,
-      statusWindowArmed: false,
-      bound: false,
-      joined: false,
-    };
-    this.attempt = attempt;
+  async doProvisioning(attempt: Attempt): Promise<void> {
     const { log } = this.deps.platform;
-    const { wifiSSID, productSSID } = this.getState();
+    const { wifiSSID, wifiPassword, productSSID } = this.getState();
     log.log('provisioning', { wifiSSID, productSSID });
 
     let cognitoId: string;
@@ -290,149 +185,197 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
     this.setState({ cognitoId });
 
     attempt.phase = 'configuration';
-    attempt.bound = true;
-    try {
-      await this.deps.platform.productHttp.bind();
-    } catch (error) {
-      // Without the binding the requests may still find the product; if not, they fail and say so.
-      log.log('binding to the Wi-Fi failed', messageOf(error));
-    }
+    await this.bind(attempt);
     if (!this.current(attempt)) return;
 
-    const { wifiPassword } = this.getState();
-    this.sendHTTPCommand(attempt, '/prov-config', encodeSetConfig(wifiSSID, wifiPassword), (setReply) => {
-      log.log('set-config reply', replyText(setReply));
-      this.sendHTTPCommand(attempt, '/custom-config', encodeCustomConfig(cognitoId), (customReply) => {
-        log.log('custom-config reply', replyText(customReply));
-        this.sendHTTPCommand(attempt, '/prov-config', encodeApplyConfig(), () => {
-          attempt.phase = 'status';
-          this.stepTo('send', 'done', 'join');
-          this.checkStatus(attempt);
-        });
-      });
-    });
+    const setReply = await this.sendHTTPCommand(attempt, '/prov-config', encodeSetConfig(wifiSSID, wifiPassword));
+    if (!setReply) return;
+    this.logReply('set-config reply', setReply);
+    const setConfig = readSetConfigReply(setReply);
+    if (setConfig.kind === 'not-protocol') return this.goBackWithError(NOT_ON_PRODUCT);
+    if (setConfig.kind === 'refused') return this.goBackWithError(refusedText(setConfig.status));
+
+    const customReply = await this.sendHTTPCommand(attempt, '/custom-config', encodeCustomConfig(cognitoId));
+    if (!customReply) return;
+    this.logReply('custom-config reply', customReply);
+    if (notThisProtocol(customReply)) return this.goBackWithError(NOT_ON_PRODUCT);
+
+    const applyReply = await this.sendHTTPCommand(attempt, '/prov-config', encodeApplyConfig());
+    if (!applyReply) return;
+    if (notThisProtocol(applyReply)) return this.goBackWithError(NOT_ON_PRODUCT);
+
+    attempt.phase = 'status';
+    this.stepTo('send', 'done', 'join');
+    await this.checkStatus(attempt);
   }
 
-  /** One request to the product; every failure, also one raised by `onReply`, is handled here. */
-  sendHTTPCommand(attempt: Attempt, path: string, message: Uint8Array, onReply: (reply: Uint8Array) => void): void {
-    this.deps.platform.productHttp.post(path, message).then(
-      (reply) => {
-        if (!this.current(attempt)) return;
-        try {
-          onReply(reply);
-        } catch (error) {
-          this.requestFailed(attempt, error);
-        }
+  /**
+   * Binds the app's traffic to the product's Wi-Fi, waiting for it at most BIND_LIMIT_MS: a phone
+   * with no Wi-Fi at all never answers, and the requests then fail and say so.
+   */
+  private async bind(attempt: Attempt): Promise<void> {
+    const { productHttp, log } = this.deps.platform;
+    attempt.binding = 'pending';
+    const answered = productHttp.bind().then(
+      () => {
+        if (attempt.binding === 'pending' && !attempt.ended) attempt.binding = 'bound';
+        // The attempt let go before the bind came: undo it now, or the app stays tied to this Wi-Fi.
+        else this.unbind();
       },
       (error: unknown) => {
-        if (this.current(attempt)) this.requestFailed(attempt, error);
+        // Without the binding the requests may still find the product; if not, they fail and say so.
+        if (attempt.binding === 'pending') attempt.binding = 'none';
+        log.log('binding to the Wi-Fi failed', messageOf(error));
       },
     );
+    const inTime = await Promise.race([answered.then(() => true), attempt.pause(BIND_LIMIT_MS).then(() => false)]);
+    attempt.cancelWait();
+    if (!inTime && this.current(attempt)) log.log('binding to the Wi-Fi gave no answer in time; going on without it');
+  }
+
+  /**
+   * One request to the product: its reply while the attempt is current; otherwise undefined,
+   * every failure having been handled here.
+   */
+  async sendHTTPCommand(attempt: Attempt, path: string, message: Uint8Array): Promise<Uint8Array | undefined> {
+    try {
+      const reply = await this.deps.platform.productHttp.post(path, message);
+      return this.current(attempt) ? reply : undefined;
+    } catch (error) {
+      if (this.current(attempt)) this.requestFailed(attempt, error);
+      return undefined;
+    }
   }
 
   private requestFailed(attempt: Attempt, error: unknown): void {
-    const kind = kindOf(error);
+    const kind = error instanceof ProductHttpError ? error.kind : 'other';
     this.deps.platform.log.log('request to the product failed', kind, messageOf(error));
-    switch (kind) {
-      case 'invalid-varint':
-        if (this.getState().stopCheckingStatus) this.goBackWithError(this.deps.constants.incorrectPassword);
-        else this.waitThen(attempt, STATUS_RETRY_MS, () => this.checkStatus(attempt));
-        return;
-      case 'latin1':
-        if (error instanceof ExchangeFailure && error.joined) attempt.joined = true;
-        this.beginCloudPhase(attempt);
-        return;
-      case 'no-connection':
-      case 'timeout':
-        // A product that has joined the home network moves its access point's channel and the phone
-        // drops off: the status requests then fail although the product is on its way to the cloud.
-        if (attempt.phase === 'status') {
-          this.beginCloudPhase(attempt);
-          return;
-        }
-        this.goBackWithError(messageOf(error));
-        return;
-      case 'other':
-        this.goBackWithError(messageOf(error));
+    if ((kind === 'no-connection' || kind === 'timeout') && this.accessPointClosedOnJoin(attempt)) {
+      attempt.joinNote = VANISHED_ON_JOIN;
+      void this.beginCloudPhase(attempt);
+      return;
     }
+    this.goBackWithError(messageOf(error));
+  }
+
+  /**
+   * A product that joins the home network closes its access point, and the phone drops off: a
+   * status request failing then means the product is on its way to the cloud. That holds only
+   * while the window is open and the product's last word was "connecting" (or nothing yet).
+   */
+  private accessPointClosedOnJoin(attempt: Attempt): boolean {
+    return (
+      attempt.phase === 'status' &&
+      !this.getState().stopCheckingStatus &&
+      (attempt.lastStation === undefined || attempt.lastStation === WifiStationState.Connecting)
+    );
   }
 
   // ---- status phase --------------------------------------------------------------------
 
-  checkStatus(attempt: Attempt): void {
-    if (!this.current(attempt)) return;
+  async checkStatus(attempt: Attempt): Promise<void> {
     if (!attempt.statusWindowArmed) {
       attempt.statusWindowArmed = true;
-      attempt.timer = this.timers.setTimeout(() => {
-        attempt.timer = undefined;
+      attempt.arm(STATUS_WINDOW_MS, () => {
         if (this.current(attempt)) this.setState({ stopCheckingStatus: true });
-      }, STATUS_WINDOW_MS);
+      });
     }
-    this.sendHTTPCommand(attempt, '/prov-config', encodeGetStatus(), (reply) => {
-      const status = readStatusReply(reply);
-      this.deps.platform.log.log('status reply', JSON.stringify(statusToJson(status)));
-      if (this.getState().stopCheckingStatus) {
-        this.goBackWithError(this.verdict(status));
-        return;
-      }
-      if (status.staState === WifiStationState.Connected) {
+    for (;;) {
+      const reply = await this.sendHTTPCommand(attempt, '/prov-config', encodeGetStatus());
+      if (!reply) return;
+      const next = this.statusReplied(attempt, readStatusReply(reply));
+      if (next === 'cloud') return this.beginCloudPhase(attempt);
+      if (next === 'ended') return;
+      if (!(await attempt.pause(STATUS_RETRY_MS))) return;
+    }
+  }
+
+  private statusReplied(attempt: Attempt, outcome: StatusReplyOutcome): StatusNext {
+    const { log } = this.deps.platform;
+    const windowClosed = this.getState().stopCheckingStatus;
+    switch (outcome.kind) {
+      case 'status': {
+        const { status } = outcome;
+        if (this.logging()) log.log('status reply', JSON.stringify(statusToJson(status)));
+        if (windowClosed) return this.endWith(this.verdict(status));
+        attempt.lastStation = status.staState;
+        if (status.staState !== WifiStationState.Connected) return 'again';
         attempt.joined = true;
-        this.beginCloudPhase(attempt);
-      } else this.waitThen(attempt, STATUS_RETRY_MS, () => this.checkStatus(attempt));
-    });
+        return 'cloud';
+      }
+      case 'invalid-varint':
+        log.log('status reply not read', outcome.kind, outcome.detail);
+        return windowClosed ? this.endWith(this.deps.constants.incorrectPassword) : 'again';
+      case 'latin1':
+        log.log('status reply not read', outcome.kind);
+        if (outcome.joined) attempt.joined = true;
+        attempt.joinNote = UNREADABLE_ON_JOIN;
+        return 'cloud';
+      case 'undecodable':
+        log.log('status reply not read', outcome.kind, outcome.detail);
+        return this.endWith(unreadableStatusText(outcome.detail));
+      case 'no-status':
+        return this.endWith(NO_STATUS);
+      case 'not-protocol':
+        return this.endWith(NOT_ON_PRODUCT);
+    }
   }
 
   private verdict(status: RespGetStatus): string {
     if (status.staState !== WifiStationState.ConnectionFailed) return GENERIC_ERROR;
-    const reason = status.state.case === 'failReason' ? status.state.value : undefined;
+    // An absent reason reads as 0 under protobuf's rules: authentication failed.
+    const reason = status.state.case === 'failReason' ? status.state.value : WifiConnectFailedReason.AuthError;
     return reason === WifiConnectFailedReason.AuthError ? this.deps.constants.incorrectPassword : NETWORK_NOT_FOUND;
   }
 
   // ---- cloud phase ---------------------------------------------------------------------
 
-  private beginCloudPhase(attempt: Attempt): void {
-    this.cancelTimers(attempt);
+  private async beginCloudPhase(attempt: Attempt): Promise<void> {
+    attempt.cancelTimers();
     attempt.phase = 'cloud';
-    this.stepTo('join', attempt.joined ? 'done' : 'unconfirmed', 'cloud');
+    if (attempt.joined) this.stepTo('join', 'done', 'cloud');
+    else this.stepTo('join', 'unconfirmed', 'cloud', attempt.joinNote);
     // The cloud is reached over the phone's internet, not the product's Wi-Fi.
     this.release(attempt);
     this.startLookForThingTimeout(attempt);
-    this.lookForThingOnAWS(attempt);
+    for (;;) {
+      const sentAt = this.now();
+      const answer = await this.lookForThingOnAWS(attempt);
+      if (!this.current(attempt)) return;
+      if (answer === 'listed') return this.succeed();
+      // A reply without a list ends the requests; the time-out ends the attempt.
+      if (answer === 'no-list' || this.getState().stopCheckingThings) return;
+      const wait = sentAt + (this.deps.listIntervalMs ?? LIST_INTERVAL_MS) - this.now();
+      if (wait > 0 && !(await attempt.pause(wait))) return;
+    }
   }
 
   startLookForThingTimeout(attempt: Attempt): void {
-    attempt.timer = this.timers.setTimeout(() => {
-      attempt.timer = undefined;
+    attempt.arm(LOOK_FOR_THING_TIMEOUT_MS, () => {
       if (!this.current(attempt)) return;
       this.setState({ stopCheckingThings: true });
       const { email } = this.deps.constants;
       this.goBackWithError(attempt.joined ? noInternetText(email) : fiveGhzText(email));
-    }, LOOK_FOR_THING_TIMEOUT_MS);
+    });
   }
 
-  lookForThingOnAWS(attempt: Attempt): void {
-    if (!this.current(attempt)) return;
+  lookForThingOnAWS(attempt: Attempt): Promise<ListAnswer> {
     this.setState({ pairingText: CONNECTING_CLOUD });
     const { cognitoId = '', productSSID } = this.getState();
-    this.deps.cloud.getMyThings(
-      cognitoId,
-      (reply: DevicesReply) => {
-        if (!this.current(attempt)) return;
-        // A reply without a list ends the requests; the time-out ends the attempt.
-        if (!Array.isArray(reply.things)) return;
-        if (reply.things.some((thing) => thing === productSSID)) {
-          this.succeed();
-          return;
-        }
-        if (!this.getState().stopCheckingThings) this.lookForThingOnAWS(attempt);
-      },
-      (error) => {
-        if (!this.current(attempt)) return;
-        this.deps.platform.log.log('getMyThings failed', error.message);
-        if (!this.getState().stopCheckingThings)
-          this.waitThen(attempt, LIST_RETRY_MS, () => this.lookForThingOnAWS(attempt));
-      },
-    );
+    return new Promise((resolve) => {
+      this.deps.cloud.getMyThings(
+        cognitoId,
+        (reply) => {
+          const things: unknown = typeof reply === 'object' && reply !== null ? reply.things : undefined;
+          if (!Array.isArray(things)) resolve('no-list');
+          else resolve(things.some((thing) => thing === productSSID) ? 'listed' : 'not-listed');
+        },
+        (error) => {
+          if (this.current(attempt)) this.deps.platform.log.log('getMyThings failed', error.message);
+          resolve('failed');
+        },
+      );
+    });
   }
 
   // ---- exits ---------------------------------------------------------------------------
@@ -451,12 +394,21 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
     this.deps.navigation.navigate('WifiPassword', { error });
   }
 
+  private endWith(error: string): 'ended' {
+    this.goBackWithError(error);
+    return 'ended';
+  }
+
   // ---- helpers -------------------------------------------------------------------------
 
-  /** Closes step `id` with `status` and, if given, makes `next` the current one from now. */
-  private stepTo(id: StepId, status: StepStatus, next?: StepId): void {
+  /** Closes step `id` with `status` (and a note) and, if given, makes `next` the current one from now. */
+  private stepTo(id: StepId, status: StepStatus, next?: StepId, note?: string): void {
     const steps = this.getState().steps.map((step) =>
-      step.id === id ? { ...step, status } : step.id === next ? { ...step, status: 'current' as const } : step,
+      step.id === id
+        ? { ...step, status, ...(note ? { note } : {}) }
+        : step.id === next
+          ? { ...step, status: 'current' as const }
+          : step,
     );
     this.setState(next ? { steps, stepStartedAt: this.now() } : { steps });
   }
@@ -465,24 +417,23 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
     return this.attempt === attempt && !attempt.ended;
   }
 
-  private waitThen(attempt: Attempt, ms: number, action: () => void): void {
-    if (attempt.wait !== undefined) this.timers.clearTimeout(attempt.wait);
-    attempt.wait = this.timers.setTimeout(() => {
-      attempt.wait = undefined;
-      if (this.current(attempt)) action();
-    }, ms);
+  private logging(): boolean {
+    return this.deps.platform.log.enabled !== false;
   }
 
-  private cancelTimers(attempt: Attempt): void {
-    if (attempt.timer !== undefined) this.timers.clearTimeout(attempt.timer);
-    if (attempt.wait !== undefined) this.timers.clearTimeout(attempt.wait);
-    attempt.timer = undefined;
-    attempt.wait = undefined;
+  /** A reply's text for the debug log, made only when the log writes anything. */
+  private logReply(label: string, reply: Uint8Array): void {
+    if (this.logging()) this.deps.platform.log.log(label, replyText(reply));
   }
 
+  /** Lets go of the product's Wi-Fi; a bind still pending is undone when it comes. */
   private release(attempt: Attempt): void {
-    if (!attempt.bound) return;
-    attempt.bound = false;
+    const was = attempt.binding;
+    attempt.binding = was === 'none' ? 'none' : 'released';
+    if (was === 'bound') this.unbind();
+  }
+
+  private unbind(): void {
     this.deps.platform.productHttp.release().catch((error: unknown) => {
       this.deps.platform.log.log('releasing the Wi-Fi binding failed', messageOf(error));
     });
@@ -493,7 +444,7 @@ export class WifiConnectingScreen extends Controller<WifiConnectingState> {
     const attempt = this.attempt;
     if (!attempt || attempt.ended) return;
     attempt.ended = true;
-    this.cancelTimers(attempt);
+    attempt.cancelTimers();
     this.release(attempt);
   }
 

@@ -1,7 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { ViewProps } from '../app/screenRoute';
-import { FormPage } from '../controls/FormPage';
 import { AppImage } from '../controls/images';
 import { LabeledInput } from '../controls/LabeledInput';
 import { PrimaryButton } from '../controls/PrimaryButton';
@@ -10,12 +9,11 @@ import { theme } from '../controls/theme';
 import './artwork';
 import type { WifiPasswordScreen } from './WifiPasswordScreen';
 
-export const wifiPasswordPageMembers = ['onPasswordChanged', 'onSubmitPress', 'onMenuPress'] as const;
-export type WifiPasswordPageProps = ViewProps<WifiPasswordScreen, typeof wifiPasswordPageMembers>;
+type WifiPasswordProps = ViewProps<WifiPasswordScreen, readonly ['onPasswordChanged', 'onSubmitPress']>;
 
 /** The field and its caption; `wifiName` is the home network the caption names. */
-export type WifiPasswordFormProps = Pick<WifiPasswordPageProps, 'password' | 'onPasswordChanged' | 'onSubmitPress'> & {
-  wifiName: WifiPasswordPageProps['wifiSSID'];
+export type WifiPasswordFormProps = Pick<WifiPasswordProps, 'password' | 'onPasswordChanged' | 'onSubmitPress'> & {
+  wifiName: WifiPasswordProps['wifiSSID'];
 };
 
 export function WifiPasswordForm({ wifiName, password, onPasswordChanged, onSubmitPress }: WifiPasswordFormProps) {
@@ -29,24 +27,14 @@ export function WifiPasswordForm({ wifiName, password, onPasswordChanged, onSubm
         value={password}
         onChangeText={onPasswordChanged}
         autoCapitalize="none"
+        // A keyboard's correction would turn the home network's password into a wrong one.
+        autoCorrect={false}
         textContentType="password"
+        returnKeyType="go"
+        onSubmitEditing={onSubmitPress}
       />
       <PrimaryButton text="Submit" onPress={onSubmitPress} />
     </View>
-  );
-}
-
-/** The WifiPassword route's page: the form in the keyboard-aware frame. */
-export function WifiPasswordPage(props: WifiPasswordPageProps) {
-  return (
-    <FormPage testID="wifi-password" header={{ onIconPress: props.onMenuPress }} backgroundColor={theme.page}>
-      <WifiPasswordForm
-        wifiName={props.wifiSSID}
-        password={props.password}
-        onPasswordChanged={props.onPasswordChanged}
-        onSubmitPress={props.onSubmitPress}
-      />
-    </FormPage>
   );
 }
 

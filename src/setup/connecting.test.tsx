@@ -4,7 +4,7 @@ import { Dashboard } from '../app/navigators';
 import { renderNavigator } from '../app/testing/appHarness';
 import { encodeSetConfigReply, Status } from '../../proto/codec';
 import { ConnectingView } from './ConnectingView';
-import { initialSteps, type SetupStep } from './WifiConnectingScreen';
+import { initialSteps, VANISHED_ON_JOIN, type SetupStep } from './connectingTexts';
 
 jest.mock('../dashboard/routes', () => require('../app/testing/probeScreens').probeRoutes('dashboard'));
 jest.mock('./routes', () => ({
@@ -55,6 +55,19 @@ test('ConnectingView: the steps with their marks, and the time in the current on
   expect(labels()[1]).toBe('The product joining "Oak-2G": failed');
   expect(screen.getByText('✕', { includeHiddenElements: true })).toBeTruthy();
   expect(jest.getTimerCount()).toBe(0);
+});
+
+test('ConnectingView: a step the product left unconfirmed says in words what happened', () => {
+  const steps: SetupStep[] = initialSteps('Oak-2G').map((step, i) => ({
+    ...step,
+    status: i === 0 ? 'done' : i === 1 ? 'unconfirmed' : 'current',
+    ...(i === 1 ? { note: VANISHED_ON_JOIN } : {}),
+  }));
+  render(<ConnectingView text="Connecting Cloud" steps={steps} stepStartedAt={Date.now()} />);
+  expect(screen.getAllByRole('listitem')[1]?.props['aria-label']).toBe(
+    'The product joining "Oak-2G": the product\'s Wi-Fi closed as it joined; checking with the cloud',
+  );
+  expect(screen.getByText(VANISHED_ON_JOIN, { includeHiddenElements: true })).toBeTruthy();
 });
 
 test('the route starts an attempt on focus and leaving it ends the attempt', async () => {

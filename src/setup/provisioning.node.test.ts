@@ -41,17 +41,24 @@ import { VirtualClock } from './testing/virtualClock';
 import {
   CONNECTING_CLOUD,
   GENERIC_ERROR,
-  LIST_RETRY_MS,
-  LOOK_FOR_THING_TIMEOUT_MS,
   NETWORK_NOT_FOUND,
   NO_IDENTITY,
   NO_STATUS,
+  NOT_ON_PRODUCT,
+  VANISHED_ON_JOIN,
+  fiveGhzText,
+  noInternetText,
+  refusedText,
+  unreadableStatusText,
+  type StepStatus,
+} from './connectingTexts';
+import {
+  BIND_LIMIT_MS,
+  LIST_INTERVAL_MS,
+  LOOK_FOR_THING_TIMEOUT_MS,
   STATUS_RETRY_MS,
   STATUS_WINDOW_MS,
   WifiConnectingScreen,
-  fiveGhzText,
-  noInternetText,
-  type StepStatus,
 } from './WifiConnectingScreen';
 
 const PASSWORD = 'Correct-Horse-1';
@@ -100,6 +107,8 @@ interface Parts {
   identity?: IdentityService;
   /** Clock time each reply of the real cloud takes: without it, endless empty lists would never let the clock move. */
   listRoundTripMs?: number;
+  /** The phone's bind to the Wi-Fi; by default it answers at once. */
+  bind?: () => Promise<void>;
 }
 
 function connectingScreen(params: { wifiSSID: string; wifiPassword: string; productSSID: string }, parts: Parts = {}) {
@@ -114,7 +123,10 @@ function connectingScreen(params: { wifiSSID: string; wifiPassword: string; prod
       sent.push({ path, body: Uint8Array.from(body) });
       return clock.track(http.post(path, body));
     },
-    bind: async () => void bindings.push('bind'),
+    bind: async () => {
+      bindings.push('bind');
+      if (parts.bind) await parts.bind();
+    },
     release: async () => void bindings.push('release'),
   };
   const baseCloud = parts.cloud ?? phone.cloud;
@@ -171,6 +183,9 @@ async function exitOf(t: Screen, limitMs = LOOK_FOR_THING_TIMEOUT_MS + STATUS_WI
 
 const logText = (log: FakeLog) => JSON.stringify(log.lines);
 
+/** Lets the screen take in an answer the test gave by hand (the attempt awaits it). */
+const handled = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 // ---- lab products ----------------------------------------------------------------------------
 
 async function plugIn(code = 'KC2', faults?: Record<string, unknown>): Promise<string> {
@@ -206,8 +221,14 @@ interface Scripted {
   close(): Promise<void>;
 }
 
-/** A product whose n-th status reply is `statusReplies(n)`; the other requests are answered as a healthy one does. */
-async function scriptedProduct(statusReplies: (n: number) => HandlerResult): Promise<Scripted> {
+/**
+ * A product whose n-th status reply is `statusReplies(n)`; the other requests are answered as a
+ * healthy one does, unless `others` gives the reply to set-config or to every other request.
+ */
+async function scriptedProduct(
+  statusReplies: (n: number) => HandlerResult,
+  others: { setConfig?: HandlerResult; all?: HandlerResult } = {},
+): Promise<Scripted> {
   const scripted = { setConfig: [] as Uint8Array[], customConfig: [] as string[], statusRequests: 0 };
   const accessPoint = new AccessPoint({
     host: '127.0.0.1',
@@ -218,16 +239,16 @@ async function scriptedProduct(statusReplies: (n: number) => HandlerResult): Pro
         const request = decodeConfigRequest(body);
         if (request.msg === WiFiConfigMsgType.TypeCmdSetConfig && request.payload.case === 'cmdSetConfig') {
           scripted.setConfig.push(Uint8Array.from(request.payload.value.passphrase));
-          return { reply: encodeSetConfigReply(Status.Success) };
+          return others.all ?? others.setConfig ?? { reply: encodeSetConfigReply(Status.Success) };
         }
         if (request.msg === WiFiConfigMsgType.TypeCmdApplyConfig)
-          return { reply: encodeApplyConfigReply(Status.Success) };
+          return others.all ?? { reply: encodeApplyConfigReply(Status.Success) };
         scripted.statusRequests += 1;
         return statusReplies(scripted.statusRequests);
       },
       'custom-config': (body) => {
         scripted.customConfig.push(decodeCustomConfigRequest(body).info);
-        return { reply: encodeCustomConfigReply(true) };
+        return others.all ?? { reply: encodeCustomConfigReply(true) };
       },
     },
   });
@@ -314,6 +335,8 @@ describe('with a lab product', () => {
     await productLogged(thingName, 'access point closed');
     expect(await exitOf(t)).toEqual({ route: 'NameProduct', params: { ssid: thingName } });
     expect(t.log.lines).toContainEqual(['request to the product failed', 'no-connection', NO_ANSWER]);
+    // The step list says in words what happened, not only "?".
+    expect(t.screen.getState().steps[1]).toMatchObject({ status: 'unconfirmed', note: VANISHED_ON_JOIN });
   });
 
   test('a phone no longer on the access point: set-config fails with the client’s sentence', async () => {
@@ -403,6 +426,7 @@ describe('replies a healthy product does not send', () => {
     expect(t.exits()).toEqual([]);
     expect(t.screen.getState().pairingText).toBe(CONNECTING_CLOUD);
     cloud.replyThings({ things: ['KC2-SCRIPTED'] });
+    await handled();
     expect(t.exits()).toEqual([{ route: 'NameProduct', params: { ssid: 'KC2-SCRIPTED' } }]);
   });
 
@@ -446,13 +470,18 @@ describe('the cloud phase', () => {
     return t;
   }
 
-  test('a longer name holding the SSID does not count; a reply is followed at once by the next request', async () => {
+  test('a longer name holding the SSID does not count; a reply is followed one second after the previous request', async () => {
     const cloud = new FakeCloudDeviceService();
     const t = await inCloudPhase(cloud);
     cloud.replyThings({ things: ['KC2-AB123', 'XKC2-AB12'] });
-    expect(t.listRequests).toEqual([0, 0]);
+    await handled();
+    await t.clock.advance(LIST_INTERVAL_MS - 1);
+    expect(t.listRequests).toEqual([0]);
+    await t.clock.advance(1);
+    expect(t.listRequests).toEqual([0, LIST_INTERVAL_MS]);
     expect(t.exits()).toEqual([]);
     cloud.replyThings({ things: ['KP1-0000', 'KC2-AB12'] });
+    await handled();
     expect(t.exits()).toEqual([{ route: 'NameProduct', params: { ssid: 'KC2-AB12' } }]);
     expect(t.clock.pendingDelays).toEqual([]);
   });
@@ -475,14 +504,16 @@ describe('the cloud phase', () => {
     const t = await inCloudPhase(cloud);
     for (let i = 0; i < 3; i += 1) {
       cloud.failThings();
+      await handled();
       expect(t.listRequests).toHaveLength(i + 1);
-      await t.clock.advance(LIST_RETRY_MS);
+      await t.clock.advance(LIST_INTERVAL_MS);
     }
     expect(t.listRequests).toEqual([0, 1000, 2000, 3000]);
     await t.clock.advance(LOOK_FOR_THING_TIMEOUT_MS);
     expect(t.exits()).toHaveLength(1);
     expect(t.exits()[0]?.route).toBe('WifiPassword');
     cloud.replyThings({ things: ['KC2-AB12'] });
+    await handled();
     expect(t.exits()).toHaveLength(1);
   });
 });
@@ -610,6 +641,7 @@ describe('a status reply beyond Latin-1', () => {
     await t.clock.settle();
     expect(t.screen.getState().steps.map((step) => step.status)).toEqual(['done', join, 'current']);
     cloud.replyThings({});
+    await handled();
     await t.clock.advance(LOOK_FOR_THING_TIMEOUT_MS);
     const error = text === 'five' ? fiveGhzText(settings.supportEmail) : noInternetText(settings.supportEmail);
     expect(t.exits()).toEqual([{ route: 'WifiPassword', params: { error } }]);
@@ -650,6 +682,7 @@ describe('attempts', () => {
     await t.clock.settle();
     // The re-ask goes out; the user opens the side menu and leaves before its reply is handled.
     t.clock.fireNext();
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
     expect(t.sent).toHaveLength(5);
     t.screen.blur();
     expect(t.bindings).toEqual(['bind', 'release']);
@@ -675,4 +708,190 @@ describe('attempts', () => {
     expect(t.exits()).toEqual([{ route: 'WifiPassword', params: { error: NO_IDENTITY } }]);
     expect(t.sent).toEqual([]);
   });
+});
+
+describe("binding to the product's Wi-Fi", () => {
+  let product: Scripted;
+  afterEach(() => product?.close());
+
+  test("a bind that never answers: after a few seconds the exchange goes on, and fails with the client's sentence", async () => {
+    const t = connectingScreen(
+      { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-NOWIFI' },
+      { productHttp: direct('http://127.0.0.1:9'), bind: () => new Promise<void>(() => undefined) },
+    );
+    t.screen.focused();
+    await t.clock.settle();
+    expect(t.sent).toEqual([]);
+    expect(t.clock.pendingDelays).toEqual([BIND_LIMIT_MS]);
+    expect(await exitOf(t, BIND_LIMIT_MS)).toEqual({ route: 'WifiPassword', params: { error: NO_ANSWER } });
+    expect(t.sent.map((s) => s.path)).toEqual(['/prov-config']);
+    expect(t.clock.pendingDelays).toEqual([]);
+  });
+
+  test.each([
+    ['while the attempt still runs: let go when the cloud phase begins', false],
+    ['after the attempt was abandoned: let go at once', true],
+  ])('a bind that answers late, %s', async (_case, leaveFirst) => {
+    product = await scriptedProduct(() => connectedAscii);
+    let answerBind = () => undefined as void;
+    const cloud = new FakeCloudDeviceService();
+    const t = connectingScreen(
+      { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-LATE' },
+      {
+        productHttp: direct(product.url),
+        cloud,
+        bind: () => new Promise<void>((resolve) => (answerBind = resolve)),
+      },
+    );
+    t.screen.focused();
+    await t.clock.settle();
+    if (leaveFirst) {
+      t.screen.blur();
+      expect(t.bindings).toEqual(['bind']);
+      answerBind();
+      await handled();
+      expect(t.bindings).toEqual(['bind', 'release']);
+      expect(t.sent).toEqual([]);
+      return;
+    }
+    await t.clock.advance(BIND_LIMIT_MS);
+    // Going on without the bind; it answers in the middle of the exchange.
+    expect(t.sent.length).toBeGreaterThan(0);
+    answerBind();
+    await t.clock.settle();
+    expect(t.screen.getState().pairingText).toBe(CONNECTING_CLOUD);
+    expect(t.bindings).toEqual(['bind', 'release']);
+    t.screen.blur();
+    expect(t.bindings).toEqual(['bind', 'release']);
+  });
+});
+
+describe('a failed status request leads to the cloud only where the access point closed on joining', () => {
+  let product: Scripted;
+  afterEach(() => product?.close());
+
+  const failedJoin = report({ state: 'failed', reason: 0 });
+  const drop: HandlerResult = { close: 'gone' };
+
+  test.each([
+    ['the product reported a failed join, then went quiet', (n: number) => (n === 1 ? failedJoin : drop), 2],
+    ['the window had closed while it was connecting', (n: number) => (n <= 10 ? connecting : drop), 11],
+  ])("%s: the request's own failure", async (_case, replies, asks) => {
+    product = await scriptedProduct(replies);
+    const t = connectingScreen(
+      { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-QUIET' },
+      { productHttp: direct(product.url), cloud: new FakeCloudDeviceService() },
+    );
+    t.screen.focused();
+    expect(await exitOf(t, STATUS_WINDOW_MS + STATUS_RETRY_MS)).toEqual({
+      route: 'WifiPassword',
+      params: { error: NO_ANSWER },
+    });
+    expect(product.statusRequests).toBe(asks);
+    expect(t.listRequests).toEqual([]);
+    expect(t.screen.getState().steps.map((step) => step.status)).toEqual(['done', 'failed', 'waiting']);
+  });
+});
+
+describe('the cloud search is paced', () => {
+  let product: Scripted;
+  afterEach(() => product?.close());
+
+  test('a cloud that lists the product 2.5 s after the search began is asked once a second', async () => {
+    product = await scriptedProduct(() => connectedAscii);
+    let begun: number | undefined;
+    const screenClock: { current?: VirtualClock } = {};
+    // Answers 1 ms after each request; lists the product from 2500 ms after the first.
+    const cloud = Object.assign(new FakeCloudDeviceService(), {
+      getMyThings(_id: string, ok: (reply: DevicesReply) => void) {
+        const now = screenClock.current?.now ?? 0;
+        begun ??= now;
+        const listed = now - begun >= 2500;
+        screenClock.current?.setTimeout(() => ok({ things: listed ? ['KC2-PACED'] : ['KC2-OTHER'] }), 1);
+      },
+    });
+    const t = connectingScreen(
+      { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-PACED' },
+      { productHttp: direct(product.url), cloud },
+    );
+    screenClock.current = t.clock;
+    t.screen.focused();
+    expect(await exitOf(t, 10000)).toEqual({ route: 'NameProduct', params: { ssid: 'KC2-PACED' } });
+    const start = t.listRequests[0] ?? 0;
+    expect(t.listRequests.map((at) => at - start)).toEqual([0, 1000, 2000, 3000]);
+  });
+});
+
+describe('what a status reply and a set-config reply decide', () => {
+  let product: Scripted;
+  afterEach(() => product?.close());
+
+  const failedWithoutReason: HandlerResult = { reply: Uint8Array.from([0x08, 0x01, 0x5a, 0x02, 0x10, 0x03]) };
+  // A length that runs past the end: undecodable, but not an invalid varint.
+  const cutShort: HandlerResult = { reply: Uint8Array.from([0x08, 0x01, 0x5a, 0x09, 0x10]) };
+  const portal = new TextEncoder().encode('<!DOCTYPE html><html><body>Sign in to Hotel Wi-Fi</body></html>');
+
+  async function attempt(replies: (n: number) => HandlerResult, others?: Parameters<typeof scriptedProduct>[1]) {
+    product = await scriptedProduct(replies, others);
+    const t = connectingScreen(
+      { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-DECIDE' },
+      { productHttp: direct(product.url), cloud: new FakeCloudDeviceService() },
+    );
+    t.screen.focused();
+    return t;
+  }
+
+  test('staState 3 without a failReason reads as reason 0: "Incorrect password"', async () => {
+    const t = await attempt(() => failedWithoutReason);
+    expect(await exitOf(t)).toEqual({ route: 'WifiPassword', params: { error: 'Incorrect password' } });
+    expect(t.clock.now).toBe(STATUS_WINDOW_MS);
+  });
+
+  test('a decoding failure other than an invalid varint ends the attempt at once with its message', async () => {
+    const t = await attempt(() => cutShort);
+    expect(await exitOf(t, 0)).toEqual({
+      route: 'WifiPassword',
+      params: { error: unreadableStatusText('premature EOF') },
+    });
+    expect(product.statusRequests).toBe(1);
+  });
+
+  test.each([
+    ['a web page answering every request ends it at set-config', {}, { all: { reply: portal } }, 1],
+    ['a web page answering the status request ends it there', { reply: portal }, {}, 4],
+  ] as const)("%s: the phone is not on the product's Wi-Fi", async (_case, status, others, requests) => {
+    const t = await attempt(() => ('reply' in status ? status : connecting), others);
+    expect(await exitOf(t, 0)).toEqual({ route: 'WifiPassword', params: { error: NOT_ON_PRODUCT } });
+    expect(t.sent).toHaveLength(requests);
+  });
+
+  test('a set-config the product refuses ends the attempt at once with its refusal', async () => {
+    const t = await attempt(() => connecting, { setConfig: { reply: encodeSetConfigReply(Status.InvalidArgument) } });
+    expect(await exitOf(t, 0)).toEqual({
+      route: 'WifiPassword',
+      params: { error: refusedText(Status.InvalidArgument) },
+    });
+    expect(refusedText(Status.InvalidArgument)).toMatch(/at most 32 bytes and a password at most 63/);
+    expect(t.sent.map((s) => s.path)).toEqual(['/prov-config']);
+  });
+});
+
+test('with the debug log off, no reply is turned into text for it', async () => {
+  const product = await scriptedProduct(() => connectedAscii);
+  try {
+    const t = connectingScreen(
+      { wifiSSID: HOME.name, wifiPassword: HOME.password, productSSID: 'KC2-QUIET-LOG' },
+      { productHttp: direct(product.url), cloud: new FakeCloudDeviceService() },
+    );
+    Object.assign(t.log, { enabled: false });
+    t.screen.focused();
+    await t.clock.settle();
+    expect(t.screen.getState().pairingText).toBe(CONNECTING_CLOUD);
+    const labels = t.log.lines.map((line) => line[0]);
+    for (const label of ['set-config reply', 'custom-config reply', 'status reply'])
+      expect(labels).not.toContain(label);
+    t.screen.blur();
+  } finally {
+    await product.close();
+  }
 });

@@ -1,15 +1,15 @@
 import { screenRoute } from '../app/screenRoute';
-import { BrandChoicePage, brandChoicePageMembers } from './BrandChoiceView';
-import { WifiConnectingView, wifiConnectingViewMembers } from './ConnectingView';
+import { BrandChoicePage, brandChoicePageMembers } from './BrandChoicePage';
+import { WifiConnectingView, wifiConnectingViewMembers } from './WifiConnectingView';
 import { ConnectProductScreen } from './ConnectProductScreen';
-import { ConnectProductPage, connectProductPageMembers } from './ConnectProductView';
-import { NameProductPage, nameProductPageMembers } from './NameProductForm';
+import { ConnectProductPage, connectProductPageMembers } from './ConnectProductPage';
+import { NameProductPage, nameProductPageMembers } from './NameProductPage';
 import { NameProductScreen } from './NameProductScreen';
 import { SetupScreen } from './SetupScreen';
 import { WifiConnectingScreen } from './WifiConnectingScreen';
 import { WifiInstructionsScreen } from './WifiInstructionsScreen';
 import { WifiInstructionsView, wifiInstructionsViewMembers } from './WifiInstructionsView';
-import { WifiPasswordPage, wifiPasswordPageMembers } from './WifiPasswordForm';
+import { WifiPasswordPage, wifiPasswordPageMembers } from './WifiPasswordPage';
 import { WifiPasswordScreen } from './WifiPasswordScreen';
 
 // The setup screens as the navigator shows them: each binds its controller to its page.

@@ -1,7 +1,8 @@
 import { FakeNavigation } from '../app/testing/FakeNavigation';
 import { FakeCloudDeviceService } from '../cloud/fakes';
 import { createFakePlatform } from '../platform/fakes';
-import { cleanUpName, NameProductScreen } from './NameProductScreen';
+import { cleanUpName } from '../../contract/names';
+import { NameProductScreen } from './NameProductScreen';
 import { SetupScreen } from './SetupScreen';
 import { WifiInstructionsScreen } from './WifiInstructionsScreen';
 import { WifiPasswordScreen } from './WifiPasswordScreen';

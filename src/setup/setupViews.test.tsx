@@ -1,9 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { wizardAnimation } from './animations/wizard';
 import { BrandChoiceView } from './BrandChoiceView';
 import type { WizardStep } from './ConnectProductScreen';
 import { ConnectProductView, instructions, type ConnectProductViewProps } from './ConnectProductView';
+import { NameProductForm } from './NameProductForm';
 import { WifiPasswordForm } from './WifiPasswordForm';
 import { wizardSegments } from './wizardAnimation';
 
@@ -77,11 +78,17 @@ describe('connect-product view', () => {
   });
 
   test('the animation stands on its first frame, then plays each new step’s segment once, not looped', () => {
+    jest.useFakeTimers();
     const { rerender } = render(<ConnectProductView {...wizardProps(0, '')} />);
-    expect(played()).toEqual([0, 0]);
+    // The first display plays nothing: the player shows its first frame by itself.
+    expect(played()).toBeNull();
     expect(screen.getByTestId('lottie-player').props.lottieLoop).toBe(false);
+    // The player has not loaded the animation yet: the step's segment waits, tried again every 100 ms.
     rerender(<ConnectProductView {...wizardProps(1, '"Home" found')} />);
+    expect(played()).toBeNull();
+    act(() => jest.advanceTimersByTime(100));
     expect(played()).toEqual([0, 59]);
+    jest.useRealTimers();
     rerender(<ConnectProductView {...wizardProps(2, '"Home" connected', true)} />);
     rerender(<ConnectProductView {...wizardProps(2, '')} />);
     expect(played()).toEqual([60, 109]);
@@ -131,5 +138,26 @@ describe('setup forms', () => {
     expect(field.props.autoCapitalize).toBe('none');
     fireEvent.changeText(field, 'warm');
     expect(onPasswordChanged).toHaveBeenCalledWith('warm');
+  });
+
+  test('the Wi-Fi password is never corrected by the keyboard', () => {
+    render(<WifiPasswordForm wifiName="Home" password="" onPasswordChanged={noop} onSubmitPress={noop} />);
+    expect(screen.getByLabelText('PASSWORD "Home"').props.autoCorrect).toBe(false);
+  });
+
+  test.each([
+    ['the Wi-Fi password', 'PASSWORD "Home"'],
+    ['the product name', 'PRODUCT NAME'],
+  ])('Enter in %s field submits the form', (_case, label) => {
+    const onSubmitPress = jest.fn();
+    render(
+      label === 'PRODUCT NAME' ? (
+        <NameProductForm name="KC2-1" onChangeText={noop} onSubmitPress={onSubmitPress} />
+      ) : (
+        <WifiPasswordForm wifiName="Home" password="warm" onPasswordChanged={noop} onSubmitPress={onSubmitPress} />
+      ),
+    );
+    fireEvent(screen.getByLabelText(label), 'submitEditing');
+    expect(onSubmitPress).toHaveBeenCalledTimes(1);
   });
 });

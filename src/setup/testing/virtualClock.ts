@@ -1,7 +1,7 @@
 // Timers on a clock of the test's own, for a controller whose requests travel over real sockets:
 // the test moves the clock from one due timer to the next, and between timers waits until every
 // request the controller has made has been answered and handled.
-import type { Timers } from '../WifiConnectingScreen';
+import type { Timers } from '../provisioningAttempt';
 
 interface Pending {
   at: number;
@@ -55,13 +55,16 @@ export class VirtualClock implements Timers {
       };
   }
 
-  /** Waits (in real time) until no request is in flight. */
+  /**
+   * Waits (in real time) until no request is in flight. The first turn lets what a fired timer
+   * set going (an awaiting attempt resumes a few promise steps later) make its requests.
+   */
   async settle(limitMs = 10000): Promise<void> {
     const end = Date.now() + limitMs;
-    while (this.inFlight > 0) {
+    do {
       if (Date.now() > end) throw new Error('Requests still in flight.');
       await new Promise((resolve) => setImmediate(resolve));
-    }
+    } while (this.inFlight > 0);
   }
 
   /** Settles, then runs every timer due within `ms`, in order, settling after each. */
