@@ -1,5 +1,6 @@
 // The local cloud's own doors, which a real deployment does not have: the admin API (products
 // and their long-lived credentials, things), the e-mail outbox; and a product's registration.
+import { localRegistrationPath } from '../contract/routes';
 import type { AwsCredentials, ProductCredentials } from './credentials';
 import { jsonFetch, messageOf } from './http';
 import { signedJson } from './sigv4';
@@ -67,7 +68,7 @@ export async function latestCode(backendUrl: string, email: string, adminToken?:
 
 /** The product tells the cloud which identity it was provisioned for, signed with its own credentials. */
 export function registerProduct(backendUrl: string, product: AwsCredentials, identityId: string) {
-  return signedJson<{ thingName: string; owner: string }>(`${backendUrl}/device/register`, product, {
+  return signedJson<{ thingName: string; owner: string }>(`${backendUrl}${localRegistrationPath}`, product, {
     method: 'POST',
     body: { cognitoId: identityId },
   });

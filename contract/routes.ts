@@ -51,3 +51,9 @@ export function routeOfPath(path: string): RouteName | undefined {
 
 /** A route's path with the stage in front, as API Gateway serves it: `/Production/devices`. */
 export const stagePath = (route: RouteName): string => `/${STAGE}${restRoutes[route].path}`;
+
+/**
+ * The local cloud's REST registration, an aid of the local cloud alone: the deployed stack
+ * takes registration only on the registration topic.
+ */
+export const localRegistrationPath = '/device/register';

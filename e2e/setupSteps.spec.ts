@@ -1,6 +1,7 @@
 // Journey: a home network whose router has no internet. The connecting screen lists the steps as
 // they go; the product joins, the cloud never hears of it, and the error says the product joined
 // but found no internet, not that the network may be 5 GHz.
+import { productCodes } from '../contract/catalogue';
 import { joinPhone, plugIn, submitPassword, wizardToPassword } from './setupJourney';
 import { expect, signIn, snap, test } from './world';
 
@@ -15,7 +16,7 @@ test('a network without internet: the steps show the join done, the cloud step f
   await page.clock.install();
   await page.goto(world.appUrl);
   await signIn(page, account);
-  const thing = (await plugIn(world, 'KC2')).thingName;
+  const thing = (await plugIn(world, productCodes.blanketQueen)).thingName;
 
   await joinPhone(world, GARAGE);
   await page.getByRole('button', { name: 'Add More Products' }).click();

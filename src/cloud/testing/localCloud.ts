@@ -6,6 +6,7 @@ import { connect, type MqttClient } from 'mqtt';
 import { localSettings as localDeployment } from '../../../awskit/deployment';
 import { BackendClient, codeIn, readOutbox, registerProduct } from '../../../awskit/localCloud';
 import { startBackend } from '../../../backend/src/http/server';
+import { localRegistrationPath } from '../../../contract/routes';
 import type { DeploymentSettings } from '../../../contract/settings';
 import type { DebugLog, KeyValueStore } from '../../platform/ports';
 import type { Cloud } from '../createCloud';
@@ -98,7 +99,8 @@ export interface Product {
 export async function giveThing(backend: Backend, identityId: string, thingName: string): Promise<Product> {
   const product = await new BackendClient(backend.url, backend.adminToken).createProduct(thingName);
   const registered = await registerProduct(backend.url, product, identityId);
-  if (!registered.ok) throw new Error(`POST /device/register answered ${registered.status}: ${registered.text}`);
+  if (!registered.ok)
+    throw new Error(`POST ${localRegistrationPath} answered ${registered.status}: ${registered.text}`);
   return product;
 }
 
