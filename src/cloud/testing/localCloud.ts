@@ -32,7 +32,7 @@ export function localSettings(port: number): DeploymentSettings {
   return localDeployment(`http://127.0.0.1:${port}`);
 }
 
-export { MemoryStore } from '../../platform/fakes';
+export { MemoryStore } from '../../platform/testing/fakes';
 
 /** A debug log that keeps every line, as the text it would show. */
 export class RecordingLog implements DebugLog {

@@ -12,7 +12,7 @@ import {
   type ShadowMessage,
   type SubscriptionHandle,
   type ThingAttributes,
-} from './types';
+} from '../types';
 
 interface Deferred {
   resolve: (value?: unknown) => void;
