@@ -1,8 +1,10 @@
-import { useMemo } from 'react';
+import { DrawerStatusContext } from '@react-navigation/drawer';
+import { useContext, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppImage } from '../controls/images';
+import { offstageProps } from '../controls/offstageProps';
 import { Text } from '../controls/Text';
 import { DrawerMenu } from './DrawerMenu';
 import { useServices } from './ServicesContext';
@@ -17,9 +19,11 @@ export function DrawerMenuView({ navigation, isLogin }: { navigation: DrawerNavi
   const port = useMemo(() => toNavigationPort(navigation), [navigation]);
   const [, menu] = useController(() => new DrawerMenu({ ...services, navigation: port, isLogin }));
   const insets = useSafeAreaInsets();
+  // A closed menu stays drawn off-screen: nobody may reach it by Tab or screen reader.
+  const closed = useContext(DrawerStatusContext) !== 'open';
 
   return (
-    <View style={styles.menu} testID={isLogin ? 'menu-signed-out' : 'menu-signed-in'}>
+    <View style={styles.menu} testID={isLogin ? 'menu-signed-out' : 'menu-signed-in'} {...offstageProps(closed)}>
       <AppImage name="background_drawer" size={300} style={StyleSheet.absoluteFill} />
       <View style={[styles.content, { paddingTop: insets.top + 12 }]}>
         <Pressable
