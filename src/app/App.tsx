@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AlertHost } from '../platform/alertHost';
+import { AlertHost } from '../platform/AlertHost';
 import { FocusHoldContext } from './FocusHoldContext';
 import { documentTitle, linking } from './linking';
 import { historyGuard, signedInGate } from './navigationGuards';
