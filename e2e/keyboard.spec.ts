@@ -42,8 +42,11 @@ test('a closed menu takes no Tab stop and is not announced; an open one is the o
     await expect(page.getByRole('button', { name: 'Close menu' })).toHaveCount(0);
   });
 
-  await test.step('the open menu is announced once, and Tab stays in it', async () => {
-    const menu = await openMenu(page, 'menu-signed-out');
+  await test.step('the menu opened with the keyboard takes the focus, is announced once, and Tab stays in it', async () => {
+    await page.getByRole('button', { name: 'Menu', exact: true }).filter({ visible: true }).press('Enter');
+    const menu = page.getByTestId('menu-signed-out');
+    await expect(menu).toBeInViewport({ ratio: 0.9 });
+    await expect.poll(() => focusedMenu(page)).toBe('menu-signed-out');
     await expect(page.getByRole('button', { name: 'Close menu' })).toHaveCount(1);
     await expect(login.getByRole('button', { name: 'Login', exact: true })).toHaveCount(0);
     await menu.getByRole('button', { name: 'Close menu' }).focus();
