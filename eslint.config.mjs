@@ -36,6 +36,18 @@ const platformOnly = [
   },
 ];
 
+// What every side agrees on is spelled once, in contract/: a shadow topic, the attribute and
+// registration topics, a REST path and a product code come from its builders and tables.
+const contractSpelling = String.raw`\$aws\/things|(^|[^\w])(attributes|register)\/|(^|[^\w.])\/(devices|attributes|remove|device\/register)(?![\w-])|\/Production\/|\bK(C[1-3]|P[1-3]|T1)\b`;
+const contractMessage = 'Spelled by hand: take the topic, route or product code from contract/.';
+const contractRule = {
+  'no-restricted-syntax': [
+    'error',
+    { selector: `Literal[value=/${contractSpelling}/]`, message: contractMessage },
+    { selector: `TemplateElement[value.raw=/${contractSpelling}/]`, message: contractMessage },
+  ],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -106,6 +118,22 @@ export default tseslint.config(
   {
     files: ['src/platform/**', 'index.ts', 'app.config.ts', '**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['**/*.{ts,tsx,mts,js,mjs}'],
+    ignores: [
+      'contract/**',
+      // Tests may name products by hand ('KC2-1').
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'e2e/**/*.spec.ts',
+      // Still spelling them by hand while their owners move to the contract; shrinks as they do.
+      'backend/**',
+      'bench/**',
+      'infra/**',
+      'simulator/**',
+    ],
+    rules: contractRule,
   },
   prettier,
 );

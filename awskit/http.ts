@@ -1,4 +1,5 @@
 // JSON over HTTP to the local cloud and the lab: what came back, decoded when it is JSON.
+import { isObject } from '../contract/json';
 
 export interface JsonReply<T = unknown> {
   status: number;
@@ -36,9 +37,8 @@ export async function jsonFetch<T = unknown>(
 
 /** The `message` (or AWS's `Message`) of an error body, or the fallback. */
 export function messageOf(body: unknown, fallback: string): string {
-  if (typeof body === 'object' && body !== null) {
-    const record = body as Record<string, unknown>;
-    const text = record.message ?? record.Message;
+  if (isObject(body)) {
+    const text = body.message ?? body.Message;
     if (typeof text === 'string') return text;
   }
   return fallback;

@@ -19,7 +19,7 @@ import { FakeNavigation } from '../src/app/testing/FakeNavigation';
 import { makeConstants } from '../src/catalogue/constants';
 import { createCloud } from '../src/cloud/createCloud';
 import type { CloudDeviceService, DevicesReply, RestError } from '../src/cloud/types';
-import { createFakePlatform, MemoryStore } from '../src/platform/fakes';
+import { createFakePlatform, MemoryStore } from '../src/platform/testing/fakes';
 import type { PlatformServices } from '../src/platform/ports';
 import { postToProduct } from '../src/platform/productRequest';
 import { LIST_INTERVAL_MS, WifiConnectingScreen } from '../src/setup/WifiConnectingScreen';

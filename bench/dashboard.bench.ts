@@ -7,8 +7,8 @@
 import { performance } from 'node:perf_hooks';
 
 import type { CloudDeviceService, ShadowCallback, ShadowDocument, ShadowSection } from '../src/cloud/types';
-import { FakeIdentityService } from '../src/cloud/fakes';
-import { createFakePlatform } from '../src/platform/fakes';
+import { FakeIdentityService } from '../src/cloud/testing/fakes';
+import { createFakePlatform } from '../src/platform/testing/fakes';
 import type { Navigation } from '../src/app/navigation';
 import { ConnectedScreen } from '../src/dashboard/ConnectedScreen';
 import {

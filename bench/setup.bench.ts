@@ -23,7 +23,7 @@ import type { Navigation, Params } from '../src/app/navigation';
 import { withLocalEndpoints, type DeploymentSettings } from '../contract/settings';
 import { makeConstants } from '../src/catalogue/constants';
 import { createCloud, type Cloud } from '../src/cloud/createCloud';
-import { createFakePlatform, MemoryStore } from '../src/platform/fakes';
+import { createFakePlatform, MemoryStore } from '../src/platform/testing/fakes';
 import type { PlatformServices } from '../src/platform/ports';
 import { createProductHttp } from '../src/platform/productHttp';
 import {

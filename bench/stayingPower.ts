@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 
 import type { Navigation } from '../src/app/navigation';
-import { FakeIdentityService } from '../src/cloud/fakes';
+import { FakeIdentityService } from '../src/cloud/testing/fakes';
 import type {
   AttributesReply,
   CloudDeviceService,
@@ -16,7 +16,7 @@ import type {
 } from '../src/cloud/types';
 import { ConnectedScreen, HEARTBEAT_MS } from '../src/dashboard/ConnectedScreen';
 import { createDebugLog } from '../src/platform/debugLog';
-import { createFakePlatform } from '../src/platform/fakes';
+import { createFakePlatform } from '../src/platform/testing/fakes';
 import { productCodeOf } from '../contract/catalogue';
 import { modelOf } from '../simulator/src/catalogue';
 import { answerDesired, initialReported, type Reported } from '../simulator/src/firmware';

@@ -64,12 +64,13 @@ describe('names of things and access points', () => {
   test('sides and timer steps follow the product', () => {
     expect(sidesOf('KC2-1')).toEqual(['A', 'B']);
     expect(sidesOf('KT1-1')).toEqual(['A']);
-    expect(timerStepMinutes('KC2-1', 0)).toBe(30);
-    expect(timerStepMinutes('KC2-1', 19)).toBe(600);
-    expect(timerStepMinutes('KC2-1', 21)).toBe(720);
+    expect(timerStepMinutes('KC2-1', 1)).toBe(30);
+    expect(timerStepMinutes('KC2-1', 20)).toBe(600);
+    expect(timerStepMinutes('KC2-1', 22)).toBe(720);
+    expect(timerStepMinutes('KC2-1', 0)).toBeUndefined();
     // The throw's table is the short one; a step outside a table, or not whole, has no duration.
-    expect(timerStepMinutes('KT1-1', 7)).toBe(240);
-    expect(timerStepMinutes('KT1-1', 8)).toBeUndefined();
+    expect(timerStepMinutes('KT1-1', 8)).toBe(240);
+    expect(timerStepMinutes('KT1-1', 9)).toBeUndefined();
     expect(timerStepMinutes('KC2-1', 1.5)).toBeUndefined();
     expect(timerStepMinutes('KC2-1', '3')).toBeUndefined();
   });

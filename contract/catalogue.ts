@@ -103,10 +103,10 @@ export function timerMinutes(value: string | undefined): number | undefined {
 }
 
 /**
- * How long a side runs for a timer step, in minutes: the step indexes the product's timer
- * table. A step that is not a whole number inside the table has no duration.
+ * How long a side runs for a timer step, in minutes: steps count from 1, step n being entry n of
+ * the product's timer table. A step that is not a whole number inside the table has no duration.
  */
 export function timerStepMinutes(thingName: string, step: unknown): number | undefined {
-  if (typeof step !== 'number' || !Number.isInteger(step)) return undefined;
-  return timerMinutes(timerTableOf(thingName)[step]);
+  if (typeof step !== 'number' || !Number.isInteger(step) || step < 1) return undefined;
+  return timerMinutes(timerTableOf(thingName)[step - 1]);
 }

@@ -1,6 +1,16 @@
 // Journey: the browser build's addresses, titles and icon.
 import type { Page } from '@playwright/test';
 
+import { productCodes } from '../contract/catalogue';
+import {
+  HOME,
+  HOME_PASSWORD,
+  addProductFromMenu,
+  nameProduct,
+  plugIn,
+  submitPassword,
+  wizardToPassword,
+} from './setupJourney';
 import { expect, signIn, snap, test } from './world';
 
 /** The screen with this test id is the one in view (left screens stay in the page on web). */
@@ -25,7 +35,7 @@ test('addresses: back and forward walk the app, a reload stays, titles follow th
     await page.goto(world.appUrl);
     await showing(page, 'login-form');
     await expect.poll(() => path(page)).toBe('/sign-in');
-    await expect(page).toHaveTitle('Duvanta');
+    await expect(page).toHaveTitle('Duvanta – Sign In');
   });
 
   await test.step('the menu moves between addresses; back and forward walk them', async () => {
@@ -115,4 +125,73 @@ test('the page carries the app icon; a missing file is not answered with the app
   const missing = await page.request.get(`${world.appUrl}/no-such-icon.png`);
   expect(missing.status()).toBe(404);
   expect(await missing.text()).not.toContain('<div id="root">');
+});
+
+test('history: a signed-in user’s back never shows a signed-out screen; every screen has a title', async ({
+  page,
+  world,
+}) => {
+  const account = await world.newAccount();
+  await page.clock.install();
+  await page.goto(world.appUrl);
+  await expect(page).toHaveTitle('Duvanta – Sign In');
+  await page.getByTestId('login-form').getByRole('link', { name: 'Create Account' }).click();
+  await expect(page).toHaveTitle('Duvanta – Sign Up');
+  await page.goBack();
+  await showing(page, 'login-form');
+  await signIn(page, account);
+  const thing = (await plugIn(world, productCodes.blanketQueen)).thingName;
+
+  await test.step('each step of adding a product names itself in the title', async () => {
+    await addProductFromMenu(page);
+    await expect(page).toHaveTitle('Duvanta – Add Product');
+    await wizardToPassword(page, world, HOME, thing, 'history-1');
+    await expect(page).toHaveTitle('Duvanta – Wi-Fi Password');
+  });
+
+  await test.step('back from the password screen walks the set-up road, then stays on the dashboard', async () => {
+    for (let step = 0; step < 6; step += 1) {
+      await page.goBack();
+      await expect.poll(() => path(page)).not.toBe('/sign-in');
+      await expect(page.getByTestId('login-form')).not.toBeInViewport();
+    }
+    await showing(page, 'product-list-area');
+    await expect.poll(() => path(page)).toBe('/dashboard');
+    await expect(page).toHaveTitle('Duvanta – Connected Products');
+  });
+});
+
+test('history: back from the dashboard after adding a product stays there and asks the product nothing', async ({
+  page,
+  world,
+}) => {
+  const account = await world.newAccount();
+  await page.clock.install();
+  await page.goto(world.appUrl);
+  await signIn(page, account);
+  const thing = (await plugIn(world, productCodes.blanketQueen)).thingName;
+  await addProductFromMenu(page);
+  await wizardToPassword(page, world, HOME, thing, 'history-2');
+  // Every request of the exchange with the product (its provisioning endpoints).
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (/\/prov-/.test(new URL(request.url()).pathname)) asked.push(request.url());
+  });
+  await submitPassword(page, HOME_PASSWORD);
+  await expect(page).toHaveTitle('Duvanta – Connecting');
+  await nameProduct(page, world, thing, 'Guest Bed', 'Guest Bed');
+  await expect(page).toHaveTitle('Duvanta – Connected Products');
+  const exchanged = asked.length;
+  expect(exchanged).toBeGreaterThan(0);
+
+  for (let step = 0; step < 3; step += 1) {
+    await page.goBack();
+    await expect.poll(() => path(page)).toBe('/dashboard');
+    await expect(page.getByTestId(`card-${thing}`)).toBeInViewport();
+    await expect(page.getByTestId('setup-steps').filter({ visible: true })).toHaveCount(0);
+    await expect(page.getByTestId('name-product').filter({ visible: true })).toHaveCount(0);
+  }
+  await page.clock.fastForward(5000);
+  expect(asked).toHaveLength(exchanged);
+  await snap(page, 'history-3-back-stays-on-dashboard');
 });

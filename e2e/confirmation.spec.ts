@@ -1,5 +1,6 @@
 // Journey: a product that stays online but ignores commands. The card marks the command
 // as waiting, then as not confirmed; sending it again once the product listens clears it.
+import { productCodes } from '../contract/catalogue';
 import type { ProductView } from '../simulator/src/labState';
 import { expect, signIn, snap, test } from './world';
 
@@ -8,7 +9,7 @@ test('confirmation: an unresponsive throw leaves "Start Heat" waiting, then not 
   world,
 }) => {
   const account = await world.newAccount();
-  const product = await world.addProduct(account, 'KT1', 'Throw');
+  const product = await world.addProduct(account, productCodes.throw, 'Throw');
   const thing = product.thingName;
   const reported = async () => (await world.lab<ProductView>('GET', `/lab/products/${thing}`)).reported;
   await world.lab('POST', `/lab/products/${thing}/faults`, { unresponsive: true });

@@ -2,6 +2,7 @@
 // same person seeing what the first one changed.
 import type { Locator } from '@playwright/test';
 
+import { productCodes } from '../contract/catalogue';
 import type { ProductView } from '../simulator/src/labState';
 import { expect, openApp, signIn, snap, test, type World } from './world';
 
@@ -27,7 +28,7 @@ test('control: side 2 on, heat up twice, the timer counts down, names; a second 
   world,
 }) => {
   const account = await world.newAccount();
-  const blanket = await world.addProduct(account, 'KC2', 'Queen Blanket');
+  const blanket = await world.addProduct(account, productCodes.blanketQueen, 'Queen Blanket');
   const thing = blanket.thingName;
   await page.clock.install();
   await page.goto(world.appUrl);
@@ -138,7 +139,7 @@ test('control: side 2 on, heat up twice, the timer counts down, names; a second 
 // (press-in waits 50 ms), so the pencil's press then starts a new edit.
 test('the pencil pressed again ends a name edit', async ({ page, world }) => {
   const account = await world.newAccount();
-  const blanket = await world.addProduct(account, 'KT1', 'Throw');
+  const blanket = await world.addProduct(account, productCodes.throw, 'Throw');
   await page.goto(world.appUrl);
   await signIn(page, account);
   const card = page.getByTestId(`card-${blanket.thingName}`);
@@ -158,7 +159,7 @@ test('a long product or side name ends in an ellipsis; the field holds it whole 
 }) => {
   const long = 'Guest Room Upstairs Beside The Big Window';
   const account = await world.newAccount();
-  const blanket = await world.addProduct(account, 'KC2', long);
+  const blanket = await world.addProduct(account, productCodes.blanketQueen, long);
   await page.goto(world.appUrl);
   await signIn(page, account);
   const card = page.getByTestId(`card-${blanket.thingName}`);

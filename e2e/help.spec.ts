@@ -30,9 +30,14 @@ async function checkFaq(page: Page, stage: string) {
   const questions = faq.getByRole('button').filter({ hasNot: page.getByTestId('icon_slider') });
   await expect(questions).toHaveCount(9);
   await expect(faq.getByText(/customer service team at 800-555-0142/)).toHaveCount(0);
+  // Each row says whether its answer is open.
+  for (const question of [firstQuestion, removalQuestion])
+    await expect(faq.getByRole('button', { name: question, expanded: false })).toBeVisible();
   // Items open independently: two answers at once.
   await faq.getByRole('button', { name: firstQuestion }).click();
   await faq.getByRole('button', { name: removalQuestion }).click();
+  for (const question of [firstQuestion, removalQuestion])
+    await expect(faq.getByRole('button', { name: question, expanded: true })).toBeVisible();
   await expect(
     faq.getByText(/customer service team at 800-555-0142 or write to support@duvanta\.example/),
   ).toBeVisible();
@@ -40,6 +45,7 @@ async function checkFaq(page: Page, stage: string) {
   await snap(page, `help-${stage}-faq`);
   await faq.getByRole('button', { name: firstQuestion }).click();
   await expect(faq.getByText(/customer service team/)).toHaveCount(0);
+  await expect(faq.getByRole('button', { name: firstQuestion })).toHaveAttribute('aria-expanded', 'false');
   await expect(faq.getByText(/tap the trash-can icon/)).toBeVisible();
 }
 
@@ -111,4 +117,25 @@ test('help: FAQ and Contact Us from the side menu before and after sign-in; "Log
     await expect(page.getByRole('heading', { name: 'Connected Products' })).toBeHidden();
     await snap(page, 'help-reloaded');
   });
+});
+
+test('at desktop width the FAQ scrolls with the dark theme’s scrollbar', async ({ page, world }) => {
+  await page.setViewportSize({ width: 1280, height: 640 });
+  await page.goto(world.appUrl);
+  await choose(page, 'menu-signed-out', 'FAQ');
+  const faq = page.getByTestId('faq').filter({ visible: true });
+  for (const question of [firstQuestion, removalQuestion]) await faq.getByRole('button', { name: question }).click();
+  // The element that scrolls: its scrollbar is drawn in the dark scheme, in the theme's colours.
+  const scroller = await faq.evaluate((root) => {
+    const all = [root, ...root.querySelectorAll('*')];
+    const scrolling = all.find((element) => {
+      const { overflowY } = getComputedStyle(element);
+      return (overflowY === 'auto' || overflowY === 'scroll') && element.scrollHeight > element.clientHeight;
+    });
+    if (!scrolling) return undefined;
+    const style = getComputedStyle(scrolling);
+    return { colorScheme: style.colorScheme, scrollbarColor: style.scrollbarColor };
+  });
+  expect(scroller).toEqual({ colorScheme: 'dark', scrollbarColor: 'rgb(92, 92, 92) rgb(30, 30, 30)' });
+  await snap(page, 'help-desktop-faq');
 });

@@ -1,6 +1,7 @@
 // Journey: the phone loses its internet while the dashboard is shown, and gets it back.
 import type { Page } from '@playwright/test';
 
+import { productCodes } from '../contract/catalogue';
 import { expect, signIn, snap, test, type World } from './world';
 
 const BANNER = 'YOUR PHONE IS NOT CONNECTED TO INTERNET';
@@ -20,7 +21,7 @@ test('offline: the banner appears and the list is inert; restoring the internet 
   world,
 }) => {
   const account = await world.newAccount();
-  const blanket = await world.addProduct(account, 'KC2', 'Queen Blanket');
+  const blanket = await world.addProduct(account, productCodes.blanketQueen, 'Queen Blanket');
   await page.goto(world.appUrl);
   await signIn(page, account);
   const card = page.getByTestId(`card-${blanket.thingName}`);
@@ -46,7 +47,7 @@ test('offline: the banner appears and the list is inert; restoring the internet 
   });
 
   // Made while the phone is offline: only a refresh can bring it into the list.
-  const pad = await world.addProduct(account, 'KP3', 'King Pad');
+  const pad = await world.addProduct(account, productCodes.padKing, 'King Pad');
 
   await test.step('restoring the internet removes the banner and refreshes the list', async () => {
     await expect(page.getByTestId(`card-${pad.thingName}`)).toHaveCount(0);
@@ -66,7 +67,7 @@ test('offline: the banner appears and the list is inert; restoring the internet 
 // pointer-events: auto and so escape the list's "none": trash and pencil stay live.
 test("offline: the card's trash and pencil take no touches either", async ({ page, world }) => {
   const account = await world.newAccount();
-  const blanket = await world.addProduct(account, 'KC2', 'Queen Blanket');
+  const blanket = await world.addProduct(account, productCodes.blanketQueen, 'Queen Blanket');
   await page.goto(world.appUrl);
   await signIn(page, account);
   const card = page.getByTestId(`card-${blanket.thingName}`);

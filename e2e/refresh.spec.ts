@@ -2,6 +2,7 @@
 // every screen is one centred column of the same width.
 import type { Locator, Page } from '@playwright/test';
 
+import { productCodes } from '../contract/catalogue';
 import { READABLE_WIDTH } from '../src/controls/layout';
 import { expect, signIn, snap, test } from './world';
 
@@ -12,12 +13,12 @@ test('refresh: a product added in the lab while the dashboard is open shows afte
   world,
 }) => {
   const account = await world.newAccount();
-  const first = await world.addProduct(account, 'KC1', 'Guest Room');
+  const first = await world.addProduct(account, productCodes.blanketTwinFull, 'Guest Room');
   await page.goto(world.appUrl);
   await signIn(page, account);
   await expect(page.getByTestId(`card-${first.thingName}`)).toBeVisible();
 
-  const second = await world.addProduct(account, 'KP1', 'Attic');
+  const second = await world.addProduct(account, productCodes.padTwinFull, 'Attic');
   // The dashboard does not learn of it by itself.
   await expect(page.getByTestId(/^card-/)).toHaveCount(1);
 
@@ -45,7 +46,7 @@ async function expectCentredColumn(page: Page, inside: Locator) {
 
 test('wide screens: sign-in and the dashboard are one centred column of the same width', async ({ page, world }) => {
   const account = await world.newAccount();
-  const product = await world.addProduct(account, 'KC2', 'Queen Blanket');
+  const product = await world.addProduct(account, productCodes.blanketQueen, 'Queen Blanket');
   await page.setViewportSize({ width: 1440, height: 900 });
   await page.goto(world.appUrl);
   await expectCentredColumn(page, page.getByTestId('login-form').getByLabel('EMAIL', { exact: true }));

@@ -1,4 +1,5 @@
 // Journey: removing a product from the list, after first changing one's mind.
+import { productCodes } from '../contract/catalogue';
 import { expect, signIn, snap, test } from './world';
 
 const TITLE = 'Are you sure you want to remove this product?';
@@ -7,8 +8,8 @@ const MESSAGE =
 
 test('removal: the product leaves the list and the lab shows it unowned', async ({ page, world }) => {
   const account = await world.newAccount();
-  const blanket = await world.addProduct(account, 'KC2', 'Queen Blanket');
-  const throwProduct = await world.addProduct(account, 'KT1', 'Sofa Throw');
+  const blanket = await world.addProduct(account, productCodes.blanketQueen, 'Queen Blanket');
+  const throwProduct = await world.addProduct(account, productCodes.throw, 'Sofa Throw');
   await page.goto(world.appUrl);
   await signIn(page, account);
   const card = page.getByTestId(`card-${blanket.thingName}`);

@@ -1,6 +1,7 @@
 // Journeys: adding a factory-new product from "Add Product" to a named card, through the
 // brand choice, the wizard, the password, the exchange with the product and the naming; and the
 // two errors a person can meet on the way, each followed by a second attempt that succeeds.
+import { productCodes } from '../contract/catalogue';
 import type { ProductView } from '../simulator/src/labState';
 import {
   HOME,
@@ -21,7 +22,7 @@ test('a factory-new blanket: from "Add Product" to a named card that takes a com
   await page.clock.install();
   await page.goto(world.appUrl);
   await signIn(page, account);
-  const blanket = await plugIn(world, 'KC2');
+  const blanket = await plugIn(world, productCodes.blanketQueen);
   const thing = blanket.thingName;
 
   await addProductFromMenu(page);
@@ -55,7 +56,7 @@ test('a wrong password: "Incorrect password" on the password screen, then the ri
   await page.clock.install();
   await page.goto(world.appUrl);
   await signIn(page, account);
-  const thing = (await plugIn(world, 'KT1')).thingName;
+  const thing = (await plugIn(world, productCodes.throw)).thingName;
 
   await world.lab('POST', '/lab/phone', { network: null });
   await page.getByRole('button', { name: 'Add More Products' }).click();
@@ -79,7 +80,7 @@ test('a 5 GHz network: "Network not found", then, on 2.4 GHz, the same password 
   await page.clock.install();
   await page.goto(world.appUrl);
   await signIn(page, account);
-  const thing = (await plugIn(world, 'KP3')).thingName;
+  const thing = (await plugIn(world, productCodes.padKing)).thingName;
 
   await addProductFromMenu(page);
   await wizardToPassword(page, world, cabin.name, thing, 'setup-5ghz');

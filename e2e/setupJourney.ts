@@ -1,13 +1,14 @@
 // The steps of the set-up journeys: the lab's product and phone, the wizard, the password and the naming.
 import type { Page } from '@playwright/test';
 
+import type { ProductCode } from '../contract/catalogue';
 import type { ProductView } from '../simulator/src/labState';
 import { expect, expectAccessible, snap, type World } from './world';
 
 export const HOME = 'Maple-Home';
 export const HOME_PASSWORD = 'warm-nights-24';
 
-export async function plugIn(world: World, code: string): Promise<ProductView> {
+export async function plugIn(world: World, code: ProductCode): Promise<ProductView> {
   const product = await world.lab<ProductView>('POST', '/lab/products', { code });
   expect(product.state).toBe('factory-new');
   return product;

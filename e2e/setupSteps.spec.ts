@@ -2,6 +2,7 @@
 // they go; the product joins, the cloud never hears of it, and the error says the product joined
 // but found no internet, not that the network may be 5 GHz. And a product whose access point
 // closes as it joins: the step list says so in words, and the keyboard alone finishes the road.
+import { productCodes } from '../contract/catalogue';
 import { HOME, HOME_PASSWORD, joinPhone, plugIn, submitPassword, wizardToPassword } from './setupJourney';
 import { expect, signIn, snap, test } from './world';
 
@@ -16,7 +17,7 @@ test('a network without internet: the steps show the join done, the cloud step f
   await page.clock.install();
   await page.goto(world.appUrl);
   await signIn(page, account);
-  const thing = (await plugIn(world, 'KC2')).thingName;
+  const thing = (await plugIn(world, productCodes.blanketQueen)).thingName;
 
   await joinPhone(world, GARAGE);
   await page.getByRole('button', { name: 'Add More Products' }).click();

@@ -1,5 +1,6 @@
 // Journey: the lab phone without internet really has none. The app reaches the cloud
 // through the lab's phone uplink, which is closed while the phone has no internet.
+import { productCodes } from '../contract/catalogue';
 import { expect, openApp, signIn, snap, test, type World } from './world';
 
 const BANNER = 'YOUR PHONE IS NOT CONNECTED TO INTERNET';
@@ -41,7 +42,7 @@ test('no internet: an open dashboard loses the cloud, shows its notice, and come
   world,
 }) => {
   const account = await world.newAccount();
-  const blanket = await world.addProduct(account, 'KC2', 'Queen Blanket');
+  const blanket = await world.addProduct(account, productCodes.blanketQueen, 'Queen Blanket');
   await page.goto(world.appUrl);
   await signIn(page, account);
   await expect(
@@ -58,7 +59,7 @@ test('no internet: an open dashboard loses the cloud, shows its notice, and come
   });
 
   // Set up elsewhere while this phone is away: only a refresh over the uplink can show it.
-  const pad = await world.addProduct(account, 'KP3', 'King Pad');
+  const pad = await world.addProduct(account, productCodes.padKing, 'King Pad');
 
   await test.step('back on the home Wi-Fi: the notice goes, the app reconnects and catches up by itself', async () => {
     await expect(page.getByTestId(`card-${pad.thingName}`)).toHaveCount(0);

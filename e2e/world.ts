@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 
+import type { ProductCode } from '../contract/catalogue';
+import { restRoutes, stagePath, type RouteQuery } from '../contract/routes';
 import { ensureAccount, signInUser } from '../awskit/cognito';
 import { jsonFetch } from '../awskit/http';
 import { BackendClient, codeIn, type OutboxMessage, type ThingRecord } from '../awskit/localCloud';
@@ -45,7 +47,7 @@ export interface World {
   /** A confirmed account, made through the backend's account service. */
   newAccount(): Promise<Account>;
   /** A provisioned product owned by the account, named as the app's naming screen would. */
-  addProduct(owner: Account, code: string, name?: string): Promise<ProductView>;
+  addProduct(owner: Account, code: ProductCode, name?: string): Promise<ProductView>;
   /** The latest confirmation code e-mailed to this address. */
   codeFor(email: string): Promise<string>;
   /** The product's attribute document as the cloud holds it, read as its owner. */
@@ -106,10 +108,11 @@ export async function startWorld(): Promise<World> {
     async attributes(owner, thingName) {
       const user = await signInUser(backend.url, owner.email, owner.password);
       const reply = await signedJson(
-        `${backend.url}/Production/attributes?thing=${encodeURIComponent(thingName)}`,
+        `${backend.url}${stagePath('attributes')}?${new URLSearchParams({ thing: thingName } satisfies RouteQuery<'attributes'>)}`,
         user.credentials,
       );
-      if (reply.status !== 200) throw new Error(`GET /attributes answered ${reply.status}: ${reply.text}`);
+      if (reply.status !== 200)
+        throw new Error(`GET ${restRoutes.attributes.path} answered ${reply.status}: ${reply.text}`);
       return (reply.body as { attributes?: Record<string, unknown> }).attributes ?? {};
     },
     async thing(thingName) {
@@ -158,7 +161,9 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await form.getByLabel('EMAIL', { exact: true }).fill(account.email);
   await form.getByLabel('PASSWORD', { exact: true }).fill(account.password);
   // The dashboard's first list names the user's identity id: from then on the app knows it.
-  const listed = page.waitForResponse((response) => response.url().includes('/Production/devices') && response.ok());
+  const listed = page.waitForResponse(
+    (response) => new URL(response.url()).pathname.endsWith(stagePath('devices')) && response.ok(),
+  );
   await form.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Add More Products' })).toBeVisible();
   await listed;

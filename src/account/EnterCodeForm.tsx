@@ -24,7 +24,12 @@ export function EnterCodeForm(props: EnterCodeFormProps) {
       />
       <ErrorLine error={props.error} />
       <SuccessLine success={props.success} />
-      <CodeField value={props.code} onChangeText={props.onCodeChanged} error={props.errorCode} />
+      <CodeField
+        onSubmit={dismissing(props.onSubmitPress)}
+        value={props.code}
+        onChangeText={props.onCodeChanged}
+        error={props.errorCode}
+      />
       <PrimaryButton text="Submit" backgroundColor={BUTTON_COLOR} onPress={dismissing(props.onSubmitPress)} />
       <ResendCodeLink onPress={dismissing(props.onResendCodePress)} />
     </FormPage>

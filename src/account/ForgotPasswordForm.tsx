@@ -19,7 +19,12 @@ export function ForgotPasswordForm(props: ForgotPasswordFormProps) {
     >
       <Heading title="Forgot Password" subtitle={['Enter your account email to reset your password']} />
       <ErrorLine error={props.error} />
-      <EmailField value={props.email} onChangeText={props.onEmailChanged} error={props.errorEmail} />
+      <EmailField
+        onSubmit={dismissing(props.onSubmitPress)}
+        value={props.email}
+        onChangeText={props.onEmailChanged}
+        error={props.errorEmail}
+      />
       <PrimaryButton text="Send Reset" backgroundColor={BUTTON_COLOR} onPress={dismissing(props.onSubmitPress)} />
     </FormPage>
   );

@@ -67,7 +67,7 @@ export function ResendCodeLink({ onPress }: { onPress: () => void }) {
   );
 }
 
-type FieldProps = Pick<LabeledInputProps, 'value' | 'onChangeText' | 'error'>;
+type FieldProps = Pick<LabeledInputProps, 'value' | 'onChangeText' | 'error' | 'onSubmit'>;
 
 /** The e-mail field; on the sign-in form it is also the account's user name for password managers. */
 export function EmailField({ textContentType, ...field }: FieldProps & { textContentType?: 'username' }) {

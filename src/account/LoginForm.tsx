@@ -31,6 +31,7 @@ export function LoginForm(props: LoginFormProps) {
         textContentType="username"
       />
       <PasswordField
+        onSubmit={dismissing(props.onSubmitPress)}
         value={props.password}
         onChangeText={props.onPasswordChanged}
         error={props.errorPassword}

@@ -43,6 +43,7 @@ export function NewPasswordForm(props: NewPasswordFormProps) {
       <SuccessLine success={props.success} />
       <CodeField value={props.code} onChangeText={props.onCodeChanged} error={props.errorCode} />
       <PasswordField
+        onSubmit={dismissing(props.onSubmitPress)}
         value={props.password}
         onChangeText={props.onPasswordChanged}
         error={props.errorPassword}

@@ -24,6 +24,7 @@ export function SignUpForm(props: SignUpFormProps) {
       <ErrorLine error={props.error} />
       <EmailField value={props.email} onChangeText={props.onEmailChanged} error={props.errorEmail} />
       <PasswordField
+        onSubmit={dismissing(props.onSubmitPress)}
         value={props.password}
         onChangeText={props.onPasswordChanged}
         error={props.errorPassword}

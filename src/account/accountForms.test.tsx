@@ -193,3 +193,53 @@ test.each([
   expect(screen.getByTestId('icon_back')).toBeTruthy();
   expect(screen.queryByTestId('icon_slider')).toBeNull();
 });
+
+describe('Enter in a form’s last field sends the form; in an earlier one it does not', () => {
+  const codeProps = { code: '', error: '', success: '', errorCode: false, onCodeChanged: none, onBackPress: none };
+  const passwordProps = { password: '', errorPassword: false, onPasswordChanged: none };
+  const emailProps = { email: '', error: '', errorEmail: false, onEmailChanged: none };
+  test.each([
+    ['sign-in', (submit: () => void) => <LoginForm {...loginProps({ onSubmitPress: submit })} />, 'PASSWORD', 'EMAIL'],
+    [
+      'sign-up',
+      (submit: () => void) => (
+        <SignUpForm {...emailProps} {...passwordProps} onSubmitPress={submit} onBackPress={none} />
+      ),
+      'PASSWORD',
+      'EMAIL',
+    ],
+    [
+      'code',
+      (submit: () => void) => <EnterCodeForm {...codeProps} onSubmitPress={submit} onResendCodePress={none} />,
+      '6-DIGIT CODE',
+      undefined,
+    ],
+    [
+      'new password',
+      (submit: () => void) => (
+        <NewPasswordForm {...codeProps} {...passwordProps} onSubmitPress={submit} onResendCodePress={none} />
+      ),
+      'PASSWORD',
+      '6-DIGIT CODE',
+    ],
+    [
+      'forgot password',
+      (submit: () => void) => <ForgotPasswordForm {...emailProps} onSubmitPress={submit} onBackPress={none} />,
+      'EMAIL',
+      undefined,
+    ],
+  ])('%s', (_form, build, last, earlier) => {
+    const submit = jest.fn();
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    show(build(submit));
+    if (earlier !== undefined) {
+      fireEvent(screen.getByLabelText(earlier), 'submitEditing');
+      expect(submit).not.toHaveBeenCalled();
+    }
+    const field = screen.getByLabelText(last);
+    expect(field.props.returnKeyType).toBe('go');
+    fireEvent(field, 'submitEditing');
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(dismiss).toHaveBeenCalled();
+  });
+});

@@ -15,7 +15,7 @@ import {
   startLocalBackend,
   type Backend,
 } from '../cloud/testing/localCloud';
-import { createFakePlatform } from '../platform/fakes';
+import { createFakePlatform } from '../platform/testing/fakes';
 import type { AccountDeps } from './accountDeps';
 import { EnterCodeScreen } from './EnterCodeScreen';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';

@@ -1,8 +1,8 @@
 import { Connectivity } from '../app/connectivity';
 import type { Params } from '../app/navigation';
-import { FakeIdentityService } from '../cloud/fakes';
+import { FakeIdentityService } from '../cloud/testing/fakes';
 import type { IdentityService } from '../cloud/types';
-import { createFakePlatform } from '../platform/fakes';
+import { createFakePlatform } from '../platform/testing/fakes';
 import type { AccountDeps } from './accountDeps';
 import { EnterCodeScreen } from './EnterCodeScreen';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';

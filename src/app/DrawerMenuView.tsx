@@ -1,8 +1,11 @@
-import { useMemo } from 'react';
+import { DrawerStatusContext } from '@react-navigation/drawer';
+import { useContext, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppImage } from '../controls/images';
+import { moveFocus } from '../controls/moveFocus';
+import { offstageProps } from '../controls/offstageProps';
 import { Text } from '../controls/Text';
 import { DrawerMenu } from './DrawerMenu';
 import { useServices } from './ServicesContext';
@@ -17,12 +20,20 @@ export function DrawerMenuView({ navigation, isLogin }: { navigation: DrawerNavi
   const port = useMemo(() => toNavigationPort(navigation), [navigation]);
   const [, menu] = useController(() => new DrawerMenu({ ...services, navigation: port, isLogin }));
   const insets = useSafeAreaInsets();
+  // A closed menu stays drawn off-screen: nobody may reach it by Tab or screen reader.
+  const closed = useContext(DrawerStatusContext) !== 'open';
+  // Opening covers the button that opened it: the keyboard's focus moves into the menu.
+  const closeButton = useRef<View>(null);
+  useEffect(() => {
+    if (!closed) moveFocus(closeButton.current);
+  }, [closed]);
 
   return (
-    <View style={styles.menu} testID={isLogin ? 'menu-signed-out' : 'menu-signed-in'}>
+    <View style={styles.menu} testID={isLogin ? 'menu-signed-out' : 'menu-signed-in'} {...offstageProps(closed)}>
       <AppImage name="background_drawer" size={300} style={StyleSheet.absoluteFill} />
       <View style={[styles.content, { paddingTop: insets.top + 12 }]}>
         <Pressable
+          ref={closeButton}
           accessibilityRole="button"
           accessibilityLabel="Close menu"
           onPress={menu.onClosePress}

@@ -1,4 +1,4 @@
-import { pathOfState, placeOfPath, signedInGate, stateOfPath, titleOfRoute } from './addresses';
+import { pathOfState, placeOfPath, stateOfPath, titleOfRoute } from './addresses';
 
 const outer = (name: string, state?: { index: number; routes: { name: string }[] }) => ({
   index: 0,
@@ -69,57 +69,25 @@ describe('addresses', () => {
   });
 
   test.each([
-    [{ name: 'Login' }, 'Duvanta'],
-    [{ name: 'SignUp' }, 'Duvanta'],
+    [{ name: 'Login' }, 'Duvanta – Sign In'],
+    [{ name: 'SignUp' }, 'Duvanta – Sign Up'],
+    [{ name: 'EnterCode' }, 'Duvanta – Enter Code'],
+    [{ name: 'NewPassword' }, 'Duvanta – New Password'],
     [{ name: 'Faq' }, 'Duvanta – FAQ'],
     [{ name: 'Contact' }, 'Duvanta – Contact Us'],
     [{ name: 'ForgotPassword' }, 'Duvanta – Forgot Password'],
     [{ name: 'Connected' }, 'Duvanta – Connected Products'],
     [{ name: 'Dashboard' }, 'Duvanta – Connected Products'],
     [{ name: 'Dashboard', state: { index: 0, routes: [{ name: 'Contact' }] } }, 'Duvanta – Contact Us'],
-    [{ name: 'WifiPassword' }, 'Duvanta'],
+    [{ name: 'Dashboard', state: { index: 0, routes: [{ name: 'Setup' }] } }, 'Duvanta – Add Product'],
+    [{ name: 'ConnectProduct' }, 'Duvanta – Connect Product'],
+    [{ name: 'WifiInstructions' }, 'Duvanta – Wi-Fi Instructions'],
+    [{ name: 'WifiPassword' }, 'Duvanta – Wi-Fi Password'],
+    [{ name: 'WifiConnecting' }, 'Duvanta – Connecting'],
+    [{ name: 'NameProduct' }, 'Duvanta – Name Product'],
+    [{ name: '__proto__' }, 'Duvanta'],
     [undefined, 'Duvanta'],
   ])('page title for %j is %s', (route, title) => {
     expect(titleOfRoute(route)).toBe(title);
-  });
-});
-
-describe('signedInGate', () => {
-  function gateWith(restore: () => Promise<void>) {
-    const toSignIn = jest.fn();
-    const log = jest.fn();
-    const restoreSession = jest.fn(restore);
-    return { gate: signedInGate({ restoreSession, toSignIn, log }), restoreSession, toSignIn, log };
-  }
-  const settle = () => new Promise((done) => setImmediate(done));
-
-  test('entering the signed-in part without a stored sign-in shows sign-in, and says why in the log', async () => {
-    const { gate, toSignIn, log } = gateWith(() => Promise.reject(new Error('no current user')));
-    gate(inner('Connected'));
-    await settle();
-    expect(toSignIn).toHaveBeenCalledTimes(1);
-    expect(log).toHaveBeenCalledWith(expect.any(String), 'no current user');
-  });
-
-  test('a signed-in user stays; moving inside the part checks nothing again', async () => {
-    const { gate, restoreSession, toSignIn } = gateWith(() => Promise.resolve());
-    gate(inner('Connected'));
-    gate(inner('Faq'));
-    await settle();
-    expect(restoreSession).toHaveBeenCalledTimes(1);
-    expect(toSignIn).not.toHaveBeenCalled();
-    gate(outer('Login'));
-    gate(inner('Connected'));
-    expect(restoreSession).toHaveBeenCalledTimes(2);
-  });
-
-  test('a refusal that arrives after the user has left the part moves nobody', async () => {
-    const { gate, toSignIn } = gateWith(() => Promise.reject(new Error('no current user')));
-    gate(inner('Connected'));
-    gate(outer('Faq'));
-    await settle();
-    expect(toSignIn).not.toHaveBeenCalled();
-    gate(outer('Login'));
-    expect(toSignIn).not.toHaveBeenCalled();
   });
 });

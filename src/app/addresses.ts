@@ -1,14 +1,17 @@
 // The browser build's addresses: which screen a path shows, which path a screen shows
 // in the address bar, and the page title. An address is typed or pasted by anyone, so
 // only the paths below mean anything and none of them carries parameters.
+import type { AppParamList, DashboardParamList } from './routeParams';
+
+/** A screen of the outer navigator (`Dashboard` aside: it shows its own screens). */
+export type OuterScreen = Exclude<keyof AppParamList, 'Dashboard'>;
+/** A screen of `Dashboard`. */
+export type InnerScreen = keyof DashboardParamList;
 
 /** A screen of the outer navigator, or of `Dashboard` (`inner`). */
-export interface Place {
-  inner: boolean;
-  route: string;
-}
+export type Place = { inner: false; route: OuterScreen } | { inner: true; route: InnerScreen };
 
-const LINKED: readonly (Place & { path: string })[] = [
+const LINKED = [
   { path: 'sign-in', inner: false, route: 'Login' },
   { path: 'sign-up', inner: false, route: 'SignUp' },
   { path: 'forgot-password', inner: false, route: 'ForgotPassword' },
@@ -18,29 +21,35 @@ const LINKED: readonly (Place & { path: string })[] = [
   { path: 'dashboard/faq', inner: true, route: 'Faq' },
   { path: 'dashboard/contact', inner: true, route: 'Contact' },
   { path: 'dashboard/add-product', inner: true, route: 'Setup' },
-];
+] as const satisfies readonly (Place & { path: string })[];
+
+type LinkedPath = (typeof LINKED)[number]['path'];
 
 // Screens in the middle of a task show the address of the task's first screen: a reload
 // starts the task again instead of landing on a step without what it was handed.
-const SHOWN_AS: Readonly<Record<string, string>> = {
-  'outer:EnterCode': 'sign-up',
-  'outer:NewPassword': 'forgot-password',
-  'inner:WifiInstructions': 'dashboard/add-product',
-  'inner:WifiPassword': 'dashboard/add-product',
-  'inner:WifiConnecting': 'dashboard/add-product',
-  'inner:NameProduct': 'dashboard/add-product',
-  'inner:ConnectProduct': 'dashboard/add-product',
+const SHOWN_AS: {
+  outer: Readonly<Partial<Record<OuterScreen, LinkedPath>>>;
+  inner: Readonly<Partial<Record<InnerScreen, LinkedPath>>>;
+} = {
+  outer: { EnterCode: 'sign-up', NewPassword: 'forgot-password' },
+  inner: {
+    WifiInstructions: 'dashboard/add-product',
+    WifiPassword: 'dashboard/add-product',
+    WifiConnecting: 'dashboard/add-product',
+    NameProduct: 'dashboard/add-product',
+    ConnectProduct: 'dashboard/add-product',
+  },
 };
 
-const OUTER_START = 'Login';
-const INNER_START = 'Connected';
+const OUTER_START = 'Login' satisfies OuterScreen;
+const INNER_START = 'Connected' satisfies InnerScreen;
 
 /** The screen a path names; anything else (other paths, any query) names none. */
 export function placeOfPath(path: string): Place | undefined {
   const bare = path.split(/[?#]/, 1)[0] ?? '';
   const trimmed = bare.replace(/^\/+|\/+$/g, '');
   const found = LINKED.find((entry) => entry.path === trimmed);
-  return found ? { inner: found.inner, route: found.route } : undefined;
+  return found ? ({ inner: found.inner, route: found.route } as Place) : undefined;
 }
 
 interface RouteLike {
@@ -65,10 +74,11 @@ export function pathOfState(state: StateLike | undefined): string {
   return `/${pathFor(true, focusedRoute(outer.state)?.name ?? INNER_START)}`;
 }
 
-function pathFor(inner: boolean, route: string): string {
+function pathFor(inner: boolean, route: string): LinkedPath {
   const linked = LINKED.find((entry) => entry.inner === inner && entry.route === route);
   if (linked) return linked.path;
-  return SHOWN_AS[`${inner ? 'inner' : 'outer'}:${route}`] ?? (inner ? 'dashboard' : 'sign-in');
+  const shown: Readonly<Record<string, LinkedPath | undefined>> = inner ? SHOWN_AS.inner : SHOWN_AS.outer;
+  return (Object.hasOwn(shown, route) ? shown[route] : undefined) ?? (inner ? 'dashboard' : 'sign-in');
 }
 
 export interface PartialRoute {
@@ -108,13 +118,22 @@ function over(start: string, route: string, navigator: string, nested?: PartialS
   };
 }
 
-const TITLES: Readonly<Record<string, string>> = {
-  Connected: 'Connected Products',
+// Every screen's title; both navigators' FAQ and Contact Us share theirs.
+const TITLES: Readonly<Record<OuterScreen | InnerScreen, string>> = {
+  Login: 'Sign In',
+  SignUp: 'Sign Up',
+  EnterCode: 'Enter Code',
+  ForgotPassword: 'Forgot Password',
+  NewPassword: 'New Password',
   Faq: 'FAQ',
   Contact: 'Contact Us',
-  ForgotPassword: 'Forgot Password',
-  EnterCode: 'Enter Code',
-  NewPassword: 'Enter Code',
+  Connected: 'Connected Products',
+  Setup: 'Add Product',
+  ConnectProduct: 'Connect Product',
+  WifiInstructions: 'Wi-Fi Instructions',
+  WifiPassword: 'Wi-Fi Password',
+  WifiConnecting: 'Connecting',
+  NameProduct: 'Name Product',
 };
 
 /**
@@ -123,29 +142,6 @@ const TITLES: Readonly<Record<string, string>> = {
  */
 export function titleOfRoute(route: RouteLike | undefined): string {
   const name = route?.name === 'Dashboard' ? (focusedRoute(route.state)?.name ?? INNER_START) : route?.name;
-  const title = name === undefined ? undefined : TITLES[name];
+  const title = name !== undefined && Object.hasOwn(TITLES, name) ? TITLES[name as keyof typeof TITLES] : undefined;
   return title ? `Duvanta – ${title}` : 'Duvanta';
-}
-
-/**
- * Keeps the signed-in part for signed-in users: whenever `Dashboard` becomes the shown
- * route (an address opened, the browser's back after "Log Out"), the stored sign-in is
- * checked, and without one the sign-in screen is shown instead.
- */
-export function signedInGate(deps: {
-  restoreSession(): Promise<void>;
-  toSignIn(): void;
-  log(message: string, detail: unknown): void;
-}): (state: StateLike | undefined) => void {
-  let inside = false;
-  return (state) => {
-    const now = focusedRoute(state)?.name === 'Dashboard';
-    const entering = now && !inside;
-    inside = now;
-    if (!entering) return;
-    deps.restoreSession().catch((error: unknown) => {
-      deps.log('No signed-in user for the signed-in part', error instanceof Error ? error.message : error);
-      if (inside) deps.toSignIn();
-    });
-  };
 }

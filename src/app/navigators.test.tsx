@@ -32,6 +32,7 @@ describe('navigation', () => {
   test('starts on Login; the signed-out menu offers Home, FAQ and Contact Us', () => {
     start();
     expect(shown()).toBe('Login');
+    act(() => nav('Login').openDrawer());
     const menu = within(screen.getByTestId('menu-signed-out'));
     expect(menu.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
       'Close menu',
@@ -42,8 +43,23 @@ describe('navigation', () => {
     expect(menu.getByText('App Version 1.2.0 (7)')).toBeTruthy();
     fireEvent.press(menu.getByRole('button', { name: 'FAQ' }));
     expect(shown()).toBe('Faq');
+    act(() => nav('Faq').openDrawer());
     fireEvent.press(menu.getByRole('button', { name: 'Home' }));
     expect(shown()).toBe('Login');
+  });
+
+  test('a closed menu is hidden from the screen reader; only the current menu shows', () => {
+    start();
+    expect(screen.queryByTestId('menu-signed-out')).toBeNull();
+    expect(screen.getByTestId('menu-signed-out', { includeHiddenElements: true })).toBeTruthy();
+    act(() => nav('Login').openDrawer());
+    expect(screen.getByTestId('menu-signed-out')).toBeTruthy();
+    act(() => nav('Login').closeDrawer());
+    go('Login', 'Dashboard');
+    act(() => nav('Connected').openDrawer());
+    expect(screen.getAllByRole('button', { name: 'Close menu' })).toHaveLength(1);
+    expect(screen.getByTestId('menu-signed-in')).toBeTruthy();
+    expect(screen.queryByTestId('menu-signed-out')).toBeNull();
   });
 
   test('parameters merge by name and stay with their route', () => {
@@ -93,6 +109,7 @@ describe('navigation', () => {
     go('Login', 'Dashboard');
     go('Connected', 'Setup');
     go('Setup', 'WifiPassword');
+    act(() => nav('WifiPassword').openDrawer());
     const menu = within(screen.getByTestId('menu-signed-in'));
     expect(menu.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
       'Close menu',
@@ -107,6 +124,7 @@ describe('navigation', () => {
     expect(shown()).toBe('Login');
     go('Login', 'Dashboard');
     expect(shown()).toBe('WifiPassword');
+    act(() => nav('WifiPassword').openDrawer());
     fireEvent.press(menu.getByRole('button', { name: 'Home' }));
     expect(shown()).toBe('Connected');
   });
@@ -115,6 +133,7 @@ describe('navigation', () => {
     const { identity, platform } = start();
     go('Login', 'Dashboard');
     identity.fail('signOut', 'NetworkError', 'Network error');
+    act(() => nav('Connected').openDrawer());
     const menu = within(screen.getByTestId('menu-signed-in'));
     await act(async () => fireEvent.press(menu.getByRole('button', { name: 'Log Out' })));
     expect(shown()).toBe('Connected');

@@ -1,5 +1,5 @@
-import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/fakes';
-import { createFakePlatform } from '../platform/fakes';
+import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/testing/fakes';
+import { createFakePlatform } from '../platform/testing/fakes';
 import { parseSettings } from '../../contract/settings';
 import { configureApp, onRootShown } from './startup';
 

@@ -6,9 +6,10 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
-import { useEffect, useMemo, useRef } from 'react';
+import { useContext, useEffect, useMemo, useRef } from 'react';
 
 import type { Controller } from './controller';
+import { FocusHoldContext } from './FocusHoldContext';
 import type { Navigation, Params } from './navigation';
 import type { AppServices } from './services';
 import { useServices } from './ServicesContext';
@@ -79,17 +80,20 @@ export function useScreen<S extends object, C extends Controller<S> & ScreenEven
   const reactNavigation = useNavigation();
   const [state, controller] = useController<S, C>(() => create({ ...services, navigation: navigationPort }));
   const controllerRef = useRef(controller);
+  const holdsFocus = useContext(FocusHoldContext);
 
   useEffect(() => {
     const target = controllerRef.current;
-    const offFocus = reactNavigation.addListener('focus', () => target.onFocus?.());
+    const offFocus = reactNavigation.addListener('focus', () => {
+      if (!holdsFocus()) target.onFocus?.();
+    });
     const offBlur = reactNavigation.addListener('blur', () => target.onBlur?.());
     return () => {
       offFocus();
       offBlur();
       target.destroy?.();
     };
-  }, [reactNavigation]);
+  }, [reactNavigation, holdsFocus]);
 
   return [state, controller];
 }

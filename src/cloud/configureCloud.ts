@@ -10,7 +10,7 @@ import { Amplify, type KeyValueStorageInterface, type ResourcesConfig } from '@a
 
 import type { DeploymentSettings } from '../../contract/settings';
 import type { KeyValueStore } from '../platform/ports';
-import { RenewingCredentialsProvider } from './credentialsCache';
+import { RenewingCredentialsProvider } from './renewingCredentials';
 
 /** Amplify's storage interface over the secure-store port. */
 function amplifyStorage(store: KeyValueStore): KeyValueStorageInterface {

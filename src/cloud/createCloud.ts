@@ -3,9 +3,9 @@ import './polyfills';
 
 import type { DeploymentSettings } from '../../contract/settings';
 import type { PlatformServices } from '../platform/ports';
-import { MqttCloudDeviceService } from './cloudDeviceService';
+import { MqttCloudDeviceService } from './mqttCloudDeviceService';
 import { configureCloud } from './configureCloud';
-import { AmplifyIdentityService } from './identityService';
+import { AmplifyIdentityService } from './amplifyIdentityService';
 import { MqttConnection } from './mqttConnection';
 import type { CloudDeviceService } from './types';
 

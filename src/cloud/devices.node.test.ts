@@ -9,6 +9,7 @@ import type { MqttClient } from 'mqtt';
 import type { DeploymentSettings } from '../../contract/settings';
 import { MqttConnection } from './mqttConnection';
 import type { AwsCredentials } from '../../contract/presign';
+import { attributesTopic, shadowTopics } from '../../contract/topics';
 import { setWallClock } from '../../backend/src/testing/clock';
 import {
   MemoryStore,
@@ -115,7 +116,7 @@ describe('against a running backend', () => {
     const product: MqttClient = await connectProduct(settings, products[0]!);
     closers.push(() => product.endAsync());
     await product.publishAsync(
-      `$aws/things/${thing}/shadow/update`,
+      shadowTopics.update(thing),
       JSON.stringify({ state: { reported: { onA: true, update: 1 } } }),
       { qos: 1 },
     );
@@ -265,7 +266,7 @@ describe('failures that must not leave the caller waiting', () => {
         connectTimeoutMs: 1_000,
         retryDelaysMs: [200],
       });
-      await expect(connection.publish('attributes/x', '{}')).rejects.toThrow(
+      await expect(connection.publish(attributesTopic('x'), '{}')).rejects.toThrow(
         'No connection to the cloud within 1 seconds.',
       );
       expect(connection.isConnected).toBe(false);

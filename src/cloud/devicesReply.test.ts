@@ -1,5 +1,5 @@
 // GET /devices through the service: whatever the REST client decodes goes to the success callback.
-import { MqttCloudDeviceService } from './cloudDeviceService';
+import { MqttCloudDeviceService } from './mqttCloudDeviceService';
 import type { MqttConnection } from './mqttConnection';
 import { requestJson } from './restClient';
 

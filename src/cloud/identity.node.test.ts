@@ -21,7 +21,7 @@ import {
   startLocalBackend,
   type Backend,
 } from './testing/localCloud';
-import { UNREACHABLE_MESSAGE } from './identityService';
+import { UNREACHABLE_MESSAGE } from './amplifyIdentityService';
 import { IdentityError } from './types';
 
 const PASSWORD = 'Correct-Horse-1';

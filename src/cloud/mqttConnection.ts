@@ -9,7 +9,7 @@
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 
 import type { DebugLog } from '../platform/ports';
-import { renewalTime } from './credentialsCache';
+import { renewalTime } from './renewingCredentials';
 import { presignMqttUrl, type AwsCredentials } from '../../contract/presign';
 
 export interface Subscriber {

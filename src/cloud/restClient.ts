@@ -3,6 +3,7 @@
 // carrying the HTTP response when there was one.
 import { get, post } from '@aws-amplify/api-rest';
 
+import type { RouteMethod } from '../../contract/routes';
 import { RestError } from './types';
 
 export const REST_API_NAME = 'CustomEndpoint';
@@ -10,7 +11,7 @@ export const REST_API_NAME = 'CustomEndpoint';
 /** A request gives up after this long, so a dead network never leaves a caller waiting. */
 export const REST_TIMEOUT_MS = 15_000;
 
-type Method = 'GET' | 'POST';
+type Method = RouteMethod;
 
 interface AmplifyHttpError {
   name?: string;

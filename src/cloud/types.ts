@@ -1,7 +1,7 @@
 // The app's two cloud interfaces. Screens and controllers depend on these types
 // only; the Amplify-backed implementations and the test fakes both satisfy them.
 import type { ShadowDocument, ShadowSection, ShadowState, ThingAttributes } from '../../contract/documents';
-import type { DevicesReply } from '../../contract/routes';
+import type { AttributesReply as AttributesRouteReply, DevicesReply } from '../../contract/routes';
 
 export type { DevicesReply, ShadowDocument, ShadowSection, ShadowState, ThingAttributes };
 
@@ -42,11 +42,8 @@ export interface ShadowMessage {
   [key: string]: unknown;
 }
 
-export interface AttributesReply {
-  thingName: string;
-  attributes: ThingAttributes;
-  [key: string]: unknown;
-}
+/** GET /attributes as the app's callbacks receive it: only a reply that holds a document. */
+export type AttributesReply = AttributesRouteReply & { attributes: ThingAttributes };
 
 /** A failed REST request, carrying the HTTP response when there was one. */
 export class RestError extends Error {
@@ -68,18 +65,18 @@ export type ShadowCallback = (message?: ShadowMessage) => void;
 
 export interface CloudDeviceService {
   /** Publishes the whole desired section; does nothing when the shadow has none. */
-  updateShadow(thing: string, shadow: ShadowDocument | undefined): void;
-  getShadow(thing: string): void;
-  subscribeToGetShadow(thing: string, callback: ShadowCallback): SubscriptionHandle;
-  subscribeToShadowUpdates(thing: string, callback: ShadowCallback): SubscriptionHandle;
+  updateShadow(thingName: string, shadow: ShadowDocument | undefined): void;
+  getShadow(thingName: string): void;
+  subscribeToGetShadow(thingName: string, callback: ShadowCallback): SubscriptionHandle;
+  subscribeToShadowUpdates(thingName: string, callback: ShadowCallback): SubscriptionHandle;
   /** Publishes the attribute document (an empty one when given none). */
-  updateThingAttributes(thing: string, attributes: ThingAttributes | undefined): void;
+  updateThingAttributes(thingName: string, attributes: ThingAttributes | undefined): void;
   getThingAttributes(
-    thing: string,
+    thingName: string,
     success: (reply: AttributesReply) => void,
     failure: (error: RestError) => void,
   ): void;
   getMyThings(identityId: string, success: (reply: DevicesReply) => void, failure: (error: RestError) => void): void;
   /** POST /remove through the REST client: the thing is no longer registered to the identity. */
-  removeThing(identityId: string, thing: string): Promise<void>;
+  removeThing(identityId: string, thingName: string): Promise<void>;
 }

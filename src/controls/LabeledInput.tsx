@@ -29,6 +29,8 @@ export interface LabeledInputProps {
   autoCorrect?: boolean;
   returnKeyType?: TextInputProps['returnKeyType'];
   onSubmitEditing?: TextInputProps['onSubmitEditing'];
+  /** The form's submit: Enter in this field (the keyboard's "go" key) sends the form, as its button does. */
+  onSubmit?: () => void;
   onFocus?: TextInputProps['onFocus'];
   onBlur?: TextInputProps['onBlur'];
 }
@@ -42,6 +44,8 @@ export const LabeledInput = forwardRef<NativeTextInput, LabeledInputProps>(funct
   const [showPassword, setShowPassword] = useState(false);
   const passwordField = isPasswordKind(props.textContentType);
   const hidden = passwordField ? !showPassword : props.secureTextEntry === true;
+  const { onSubmit } = props;
+  const onSubmitEditing = props.onSubmitEditing ?? (onSubmit ? () => onSubmit() : undefined);
 
   return (
     <View testID={`${props.title} box`} style={[styles.box, props.error ? styles.boxError : null]}>
@@ -61,8 +65,8 @@ export const LabeledInput = forwardRef<NativeTextInput, LabeledInputProps>(funct
           textContentType={props.textContentType}
           autoCorrect={props.autoCorrect}
           secureTextEntry={hidden}
-          returnKeyType={props.returnKeyType}
-          onSubmitEditing={props.onSubmitEditing}
+          returnKeyType={props.returnKeyType ?? (onSubmit ? 'go' : undefined)}
+          onSubmitEditing={onSubmitEditing}
           onFocus={props.onFocus}
           onBlur={props.onBlur}
         />

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { createFakePlatform } from '../platform/fakes';
+import { createFakePlatform } from '../platform/testing/fakes';
 import { HeaderBar } from './HeaderBar';
 import { ERROR_COLOR, LabeledInput, type LabeledInputProps } from './LabeledInput';
 import { noInternetAlert } from './noInternetAlert';

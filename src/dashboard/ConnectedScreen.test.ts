@@ -1,8 +1,8 @@
 import type { Params } from '../app/navigation';
 import { FakeNavigation } from '../app/testing/FakeNavigation';
-import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/fakes';
+import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/testing/fakes';
 import { RestError, type ShadowSection, type ThingAttributes } from '../cloud/types';
-import { createFakePlatform } from '../platform/fakes';
+import { createFakePlatform } from '../platform/testing/fakes';
 import { REMOVE_MESSAGE, REMOVE_TITLE } from './commands';
 import { ConnectedScreen, SEND_AGAIN, UNCONFIRMED_MESSAGE, UNCONFIRMED_TITLE } from './ConnectedScreen';
 import type { ThingEntry } from './thingEntry';

@@ -3,10 +3,10 @@ import { StyleSheet } from 'react-native';
 
 import type { Navigation } from '../app/navigation';
 import { useController } from '../app/useController';
-import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/fakes';
+import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/testing/fakes';
 import type { ShadowSection } from '../cloud/types';
 import { registerImages } from '../controls/images';
-import { createFakePlatform } from '../platform/fakes';
+import { createFakePlatform } from '../platform/testing/fakes';
 import { ConnectedScreen, type ConnectedState } from './ConnectedScreen';
 import { ProductListView } from './ProductListView';
 

@@ -17,7 +17,7 @@ import {
   waitFor,
   type Backend,
 } from '../cloud/testing/localCloud';
-import { createFakePlatform } from '../platform/fakes';
+import { createFakePlatform } from '../platform/testing/fakes';
 import { ConnectedScreen } from './ConnectedScreen';
 import type { ThingEntry } from './thingEntry';
 

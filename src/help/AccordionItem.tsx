@@ -14,7 +14,7 @@ export function AccordionItem({ title, data }: { title: string; data: string }) 
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={title}
-        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         onPress={() => setExpanded((open) => !open)}
         style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
       >

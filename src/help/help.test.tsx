@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FakeNavigation } from '../app/testing/FakeNavigation';
 import { parseSettings } from '../../contract/settings';
 import { makeConstants } from '../catalogue/constants';
-import { createFakePlatform } from '../platform/fakes';
+import { createFakePlatform } from '../platform/testing/fakes';
 import { ContactScreen } from './ContactScreen';
 import { ContactView } from './ContactView';
 import { FaqList } from './FaqList';

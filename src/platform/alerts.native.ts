@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import type { AlertQueue } from './alertHost';
+import type { AlertQueue } from './AlertHost';
 import type { AlertsPort } from './ports';
 
 export function createAlerts(): { alerts: AlertsPort; queue: AlertQueue | undefined } {

@@ -1,4 +1,4 @@
-import { AlertQueue } from './alertHost';
+import { AlertQueue } from './AlertHost';
 import type { AlertsPort } from './ports';
 
 // Web: alerts are drawn by the app's own AlertHost.

@@ -1,5 +1,5 @@
 import type { DeploymentSettings } from '../../contract/settings';
-import type { AlertQueue } from './alertHost';
+import type { AlertQueue } from './AlertHost';
 import { createAlerts } from './alerts';
 import { createAppInfo } from './appInfo';
 import { createAppState } from './appState';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AlertHost, AlertQueue } from './alertHost';
+import { AlertHost, AlertQueue } from './AlertHost';
 import { createDebugLog } from './debugLog';
 
 describe('in-app alerts (web)', () => {

@@ -1,6 +1,6 @@
 import { FakeNavigation } from '../app/testing/FakeNavigation';
 import { makeConstants } from '../catalogue/constants';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { createFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { isProductSsid } from '../../contract/catalogue';
 import { ConnectProductScreen, locationRationale } from './ConnectProductScreen';
 import { WizardAnimationStarter, type SegmentPlayer } from './wizardAnimation';

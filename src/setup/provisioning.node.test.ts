@@ -6,7 +6,7 @@ import { makeConstants } from '../catalogue/constants';
 import { FakeNavigation } from '../app/testing/FakeNavigation';
 import { withLocalEndpoints, type DeploymentSettings } from '../../contract/settings';
 import type { Cloud } from '../cloud/createCloud';
-import { FakeCloudDeviceService } from '../cloud/fakes';
+import { FakeCloudDeviceService } from '../cloud/testing/fakes';
 import type { CloudDeviceService, DevicesReply, IdentityService } from '../cloud/types';
 import {
   MemoryStore,
@@ -18,7 +18,7 @@ import {
   waitFor,
   type Backend,
 } from '../cloud/testing/localCloud';
-import { createFakePlatform, type FakeLog } from '../platform/fakes';
+import { createFakePlatform, type FakeLog } from '../platform/testing/fakes';
 import type { PlatformServices, ProductHttpPort } from '../platform/ports';
 import { createProductHttp } from '../platform/productHttp';
 import { NO_ANSWER, postToProduct } from '../platform/productRequest';

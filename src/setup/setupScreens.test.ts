@@ -1,6 +1,6 @@
 import { FakeNavigation } from '../app/testing/FakeNavigation';
-import { FakeCloudDeviceService } from '../cloud/fakes';
-import { createFakePlatform } from '../platform/fakes';
+import { FakeCloudDeviceService } from '../cloud/testing/fakes';
+import { createFakePlatform } from '../platform/testing/fakes';
 import { cleanUpName } from '../../contract/names';
 import { NameProductScreen } from './NameProductScreen';
 import { SetupScreen } from './SetupScreen';

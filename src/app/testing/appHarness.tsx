@@ -4,8 +4,8 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { makeConstants } from '../../catalogue/constants';
-import { FakeCloudDeviceService, FakeIdentityService } from '../../cloud/fakes';
-import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { FakeCloudDeviceService, FakeIdentityService } from '../../cloud/testing/fakes';
+import { createFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { ServicesProvider } from '../ServicesContext';
 import type { AppServices } from '../services';
 import { parseSettings } from '../../../contract/settings';

@@ -31,7 +31,7 @@ export function localSettings(port: number): DeploymentSettings {
   return localDeployment(`http://127.0.0.1:${port}`);
 }
 
-export { MemoryStore } from '../../platform/fakes';
+export { MemoryStore } from '../../platform/testing/fakes';
 
 /** A debug log that keeps every line, as the text it would show. */
 export class RecordingLog implements DebugLog {
@@ -98,7 +98,7 @@ export interface Product {
 export async function giveThing(backend: Backend, identityId: string, thingName: string): Promise<Product> {
   const product = await new BackendClient(backend.url, backend.adminToken).createProduct(thingName);
   const registered = await registerProduct(backend.url, product, identityId);
-  if (!registered.ok) throw new Error(`POST /device/register answered ${registered.status}: ${registered.text}`);
+  if (!registered.ok) throw new Error(`The cloud did not register ${thingName} over MQTT: ${registered.text}`);
   return product;
 }
 

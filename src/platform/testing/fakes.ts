@@ -20,8 +20,8 @@ import type {
   WifiPort,
   ProductHttpFailure,
   ProductHttpPort,
-} from './ports';
-import { ProductHttpError } from './ports';
+} from '../ports';
+import { ProductHttpError } from '../ports';
 
 export interface ShownAlert {
   title: string;

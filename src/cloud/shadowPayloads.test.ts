@@ -1,4 +1,4 @@
-import { adaptShadowMessage, attributesPayload, shadowUpdatePayload } from './shadowTopics';
+import { adaptShadowMessage, attributesPayload, shadowUpdatePayload } from './shadowPayloads';
 
 describe('incoming shadow messages', () => {
   test('get the subscription thing name added, replacing any thing member of their own', () => {

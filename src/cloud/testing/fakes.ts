@@ -12,7 +12,7 @@ import {
   type ShadowMessage,
   type SubscriptionHandle,
   type ThingAttributes,
-} from './types';
+} from '../types';
 
 interface Deferred {
   resolve: (value?: unknown) => void;
@@ -119,57 +119,58 @@ export class FakeCloudDeviceService implements CloudDeviceService {
   private readonly attributeRequests: PendingRequest<AttributesReply>[] = [];
   private readonly thingRequests: PendingRequest<DevicesReply>[] = [];
 
-  updateShadow(thing: string, shadow: ShadowDocument | undefined): void {
+  updateShadow(thingName: string, shadow: ShadowDocument | undefined): void {
     const desired = shadow?.state?.desired;
-    if (desired) this.shadowUpdates.push({ thing, desired: JSON.parse(JSON.stringify(desired)) });
+    if (desired) this.shadowUpdates.push({ thing: thingName, desired: JSON.parse(JSON.stringify(desired)) });
   }
 
-  getShadow(thing: string): void {
-    this.shadowRequests.push(thing);
+  getShadow(thingName: string): void {
+    this.shadowRequests.push(thingName);
   }
 
-  subscribeToGetShadow(thing: string, callback: ShadowCallback): SubscriptionHandle {
-    return this.subscribe(thing, 'get', callback);
+  subscribeToGetShadow(thingName: string, callback: ShadowCallback): SubscriptionHandle {
+    return this.subscribe(thingName, 'get', callback);
   }
 
-  subscribeToShadowUpdates(thing: string, callback: ShadowCallback): SubscriptionHandle {
-    return this.subscribe(thing, 'update', callback);
+  subscribeToShadowUpdates(thingName: string, callback: ShadowCallback): SubscriptionHandle {
+    return this.subscribe(thingName, 'update', callback);
   }
 
-  updateThingAttributes(thing: string, attributes: ThingAttributes | undefined): void {
-    this.attributeUpdates.push({ thing, attributes: { ...(attributes ?? {}) } });
+  updateThingAttributes(thingName: string, attributes: ThingAttributes | undefined): void {
+    this.attributeUpdates.push({ thing: thingName, attributes: { ...(attributes ?? {}) } });
   }
 
   getThingAttributes(
-    thing: string,
+    thingName: string,
     success: (reply: AttributesReply) => void,
     failure: (error: RestError) => void,
   ): void {
-    this.attributeRequests.push({ key: thing, success, failure });
+    this.attributeRequests.push({ key: thingName, success, failure });
   }
 
   getMyThings(identityId: string, success: (reply: DevicesReply) => void, failure: (error: RestError) => void): void {
     this.thingRequests.push({ key: identityId, success, failure });
   }
 
-  removeThing(identityId: string, thing: string): Promise<void> {
+  removeThing(identityId: string, thingName: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.removals.push({ identityId, thing, settle: { resolve: () => resolve(), reject } });
+      this.removals.push({ identityId, thing: thingName, settle: { resolve: () => resolve(), reject } });
     });
   }
 
   // --- the test's side ---
 
-  activeSubscriptions(thing?: string, topic?: 'get' | 'update'): number {
+  activeSubscriptions(thingName?: string, topic?: 'get' | 'update'): number {
     return this.subscriptions.filter(
-      (s) => s.active && (thing === undefined || s.thing === thing) && (topic === undefined || s.topic === topic),
+      (s) =>
+        s.active && (thingName === undefined || s.thing === thingName) && (topic === undefined || s.topic === topic),
     ).length;
   }
 
   /** Delivers a message to the thing's active subscriptions of that topic, with `thing` added. */
-  emit(thing: string, topic: 'get' | 'update', message: Omit<ShadowMessage, 'thing'>): void {
+  emit(thingName: string, topic: 'get' | 'update', message: Omit<ShadowMessage, 'thing'>): void {
     for (const s of this.subscriptions) {
-      if (s.active && s.thing === thing && s.topic === topic) s.callback({ ...message, thing });
+      if (s.active && s.thing === thingName && s.topic === topic) s.callback({ ...message, thing: thingName });
     }
   }
 
@@ -182,12 +183,15 @@ export class FakeCloudDeviceService implements CloudDeviceService {
     this.take(this.thingRequests, identityId).failure(error);
   }
 
-  replyAttributes(thing: string, reply: AttributesReply): void {
-    this.take(this.attributeRequests, thing).success(reply);
+  replyAttributes(thingName: string, reply: AttributesReply): void {
+    this.take(this.attributeRequests, thingName).success(reply);
   }
 
-  failAttributes(thing: string, error: RestError = new RestError('Request failed', { status: 500, body: {} })): void {
-    this.take(this.attributeRequests, thing).failure(error);
+  failAttributes(
+    thingName: string,
+    error: RestError = new RestError('Request failed', { status: 500, body: {} }),
+  ): void {
+    this.take(this.attributeRequests, thingName).failure(error);
   }
 
   pendingThingRequests(): string[] {
@@ -198,8 +202,8 @@ export class FakeCloudDeviceService implements CloudDeviceService {
     return this.attributeRequests.map((request) => request.key);
   }
 
-  private subscribe(thing: string, topic: 'get' | 'update', callback: ShadowCallback): SubscriptionHandle {
-    const subscription: FakeSubscription = { thing, topic, callback, active: true };
+  private subscribe(thingName: string, topic: 'get' | 'update', callback: ShadowCallback): SubscriptionHandle {
+    const subscription: FakeSubscription = { thing: thingName, topic, callback, active: true };
     this.subscriptions.push(subscription);
     return {
       unsubscribe: () => {

@@ -1,16 +1,12 @@
 // The cloud device service: shadows and attribute documents over the app's MQTT connection,
 // the thing list and attribute documents over the REST API.
+import { isObject } from '../../contract/json';
+import { restRoutes, type RouteName, type RouteQuery } from '../../contract/routes';
+import { attributesTopic, shadowTopics } from '../../contract/topics';
 import type { DebugLog } from '../platform/ports';
 import type { MqttConnection } from './mqttConnection';
 import { requestJson } from './restClient';
-import {
-  adaptShadowMessage,
-  attributesPayload,
-  attributesTopic,
-  shadowGetPayload,
-  shadowTopics,
-  shadowUpdatePayload,
-} from './shadowTopics';
+import { adaptShadowMessage, attributesPayload, shadowGetPayload, shadowUpdatePayload } from './shadowPayloads';
 import {
   RestError,
   type AttributesReply,
@@ -22,10 +18,6 @@ import {
   type ThingAttributes,
 } from './types';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class MqttCloudDeviceService implements CloudDeviceService {
   /** `connection` is asked for at first use, so that nothing is made before the client is registered. */
   constructor(
@@ -33,33 +25,33 @@ export class MqttCloudDeviceService implements CloudDeviceService {
     private readonly log: DebugLog,
   ) {}
 
-  updateShadow(thing: string, shadow: ShadowDocument | undefined): void {
+  updateShadow(thingName: string, shadow: ShadowDocument | undefined): void {
     const payload = shadowUpdatePayload(shadow);
-    if (payload !== undefined) this.publish(shadowTopics.update(thing), payload);
+    if (payload !== undefined) this.publish(shadowTopics.update(thingName), payload);
   }
 
-  getShadow(thing: string): void {
-    this.publish(shadowTopics.get(thing), shadowGetPayload);
+  getShadow(thingName: string): void {
+    this.publish(shadowTopics.get(thingName), shadowGetPayload);
   }
 
-  subscribeToGetShadow(thing: string, callback: ShadowCallback): SubscriptionHandle {
-    return this.subscribe(thing, shadowTopics.getAccepted(thing), callback);
+  subscribeToGetShadow(thingName: string, callback: ShadowCallback): SubscriptionHandle {
+    return this.subscribe(thingName, shadowTopics.getAccepted(thingName), callback);
   }
 
-  subscribeToShadowUpdates(thing: string, callback: ShadowCallback): SubscriptionHandle {
-    return this.subscribe(thing, shadowTopics.updateDocuments(thing), callback);
+  subscribeToShadowUpdates(thingName: string, callback: ShadowCallback): SubscriptionHandle {
+    return this.subscribe(thingName, shadowTopics.updateDocuments(thingName), callback);
   }
 
-  updateThingAttributes(thing: string, attributes: ThingAttributes | undefined): void {
-    this.publish(attributesTopic(thing), attributesPayload(attributes));
+  updateThingAttributes(thingName: string, attributes: ThingAttributes | undefined): void {
+    this.publish(attributesTopic(thingName), attributesPayload(attributes));
   }
 
   getThingAttributes(
-    thing: string,
+    thingName: string,
     success: (reply: AttributesReply) => void,
     failure: (error: RestError) => void,
   ): void {
-    this.request('/attributes', { thing }, failure, (reply) => {
+    this.request('attributes', { thing: thingName }, failure, (reply) => {
       // A reply without attributes is dropped: neither callback runs.
       if (isObject(reply) && isObject(reply.attributes)) success(reply as AttributesReply);
     });
@@ -67,13 +59,14 @@ export class MqttCloudDeviceService implements CloudDeviceService {
 
   getMyThings(identityId: string, success: (reply: DevicesReply) => void, failure: (error: RestError) => void): void {
     // The whole reply goes to success; one that is not an object holds no list, which stops the caller.
-    this.request('/devices', { cognitoId: identityId }, failure, (reply) => {
+    this.request('devices', { cognitoId: identityId }, failure, (reply) => {
       success(isObject(reply) ? (reply as DevicesReply) : {});
     });
   }
 
-  async removeThing(identityId: string, thing: string): Promise<void> {
-    await requestJson('POST', '/remove', { cognitoId: identityId, thingName: thing });
+  async removeThing(identityId: string, thingName: string): Promise<void> {
+    const query: RouteQuery<'remove'> = { cognitoId: identityId, thingName };
+    await requestJson(restRoutes.remove.method, restRoutes.remove.path, query);
   }
 
   private publish(topic: string, payload: string): void {
@@ -85,7 +78,7 @@ export class MqttCloudDeviceService implements CloudDeviceService {
       );
   }
 
-  private subscribe(thing: string, topic: string, callback: ShadowCallback): SubscriptionHandle {
+  private subscribe(thingName: string, topic: string, callback: ShadowCallback): SubscriptionHandle {
     let active = true;
     const call = (message?: Parameters<ShadowCallback>[0]) => {
       try {
@@ -96,7 +89,7 @@ export class MqttCloudDeviceService implements CloudDeviceService {
     };
     const remove = this.connection().subscribe(topic, {
       message: (payload) => {
-        const message = adaptShadowMessage(thing, payload);
+        const message = adaptShadowMessage(thingName, payload);
         if (active && message) call(message);
       },
       refused: (error) => {
@@ -117,13 +110,14 @@ export class MqttCloudDeviceService implements CloudDeviceService {
     };
   }
 
-  private request(
-    path: string,
-    query: Record<string, string>,
+  private request<R extends RouteName>(
+    route: R,
+    query: RouteQuery<R>,
     failure: (error: RestError) => void,
     success: (reply: unknown) => void,
   ): void {
-    requestJson('GET', path, query).then(
+    const { method, path } = restRoutes[route];
+    requestJson(method, path, query).then(
       (reply) => this.guard(path, () => success(reply)),
       (error: RestError) => this.guard(path, () => failure(error)),
     );

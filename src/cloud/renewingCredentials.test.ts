@@ -1,6 +1,6 @@
 import type { CredentialsAndIdentityId, GetCredentialsOptions } from 'aws-amplify/auth';
 
-import { RenewingCredentialsProvider, renewalTime } from './credentialsCache';
+import { RenewingCredentialsProvider, renewalTime } from './renewingCredentials';
 
 const MINUTE = 60_000;
 const guest: GetCredentialsOptions = { authenticated: false, authConfig: undefined };
