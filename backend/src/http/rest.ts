@@ -13,10 +13,10 @@ import {
   forbidden,
   handleRoute,
   registerProduct,
-  ROUTES,
   type Caller,
   type Reply,
 } from '../../../core/deviceApi';
+import { restRoutes, routeNames } from '../../../contract/routes';
 
 export interface RestOptions {
   stagePath: string;
@@ -48,9 +48,9 @@ export class RestApi {
 
   constructor(private readonly options: RestOptions) {
     const { stagePath, things, identities } = options;
-    for (const [route, method] of Object.entries(ROUTES) as [keyof typeof ROUTES, 'GET' | 'POST'][]) {
-      this.routes.set(`${stagePath}/${route}`, {
-        method,
+    for (const route of routeNames) {
+      this.routes.set(`${stagePath}${restRoutes[route].path}`, {
+        method: restRoutes[route].method,
         handle: async (caller, query) => (await handleRoute(things.store, route, caller, query)).reply,
       });
     }
@@ -59,7 +59,7 @@ export class RestApi {
       handle: async (caller, _query, body) =>
         (
           await registerProduct(things.store, caller, body, {
-            identityExists: (id) => identities.exists(id),
+            identityKind: (id) => identities.kindOf(id),
             now: Date.now,
           })
         ).reply,
