@@ -57,6 +57,8 @@ export class OwnershipWorld {
   readonly shadowUpdates: { thingName: string; document: object }[] = [];
   readonly logged: string[] = [];
   readonly deps: Deps;
+  /** The owner index lags: each thing it would list is left out with this chance. */
+  indexLag: number;
   private readonly seen = new Set<string>();
   private events = 0;
   private readonly random: () => number;
@@ -67,6 +69,7 @@ export class OwnershipWorld {
     private readonly options: WorldOptions = {},
   ) {
     this.random = options.random ?? Math.random;
+    this.indexLag = options.indexLag ?? 0;
     this.iot = new RecordingIot({ ...options.iot, now: () => this.now });
     this.store = new DynamoThingStore(dynamo.client, tableName);
     const identities = options.identities ?? {};
@@ -123,9 +126,8 @@ export class OwnershipWorld {
       },
       random: this.random,
     };
-    const lag = this.options.indexLag ?? 0;
     const table: GrantStore = {
-      recordedFor: async (id) => (await this.store.recordedFor(id)).filter(() => this.random() >= lag),
+      recordedFor: async (id) => (await this.store.recordedFor(id)).filter(() => this.random() >= this.indexLag),
       read: (thing) => this.store.read(thing),
       grantedTo: (thing) => this.store.grantedTo(thing),
       markGranted: (thing, id) => this.store.markGranted(thing, id),

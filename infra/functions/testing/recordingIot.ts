@@ -76,6 +76,11 @@ export class RecordingIot implements IotPolicyApi {
     this.now = options.now ?? (() => 0);
   }
 
+  /** Changes the faults from now on. */
+  injectFaults(fault: RecordingIotOptions['fault']): void {
+    this.options.fault = fault;
+  }
+
   private enter(call: IotCall): void {
     const fault = this.options.fault?.(call);
     this.calls.push({ call, ...(fault ? { fault } : {}) });
