@@ -5,6 +5,7 @@ import { SqliteThingStore } from '../backend/src/storage/thingStore';
 import { attributesChange, MAX_ATTRIBUTES_BYTES } from './attributes';
 import { handleRoute, registerProduct, type Caller, type RegistrationDeps } from './deviceApi';
 import { DynamoThingStore } from './dynamoThingStore';
+import { handOverUpdate } from './ownership';
 import { startDynalite, type TestDynamo } from './testing/dynalite';
 import type { ThingStore } from './thingStore';
 
@@ -188,5 +189,20 @@ describe.each(adapters)('device rules on %s', (_name, makeStore) => {
     expect((await attributes(alice, 'KC1-BUSY')).body.attributes).toEqual(
       Object.fromEntries(keys.map((key) => [key, key])),
     );
+  });
+});
+
+describe('a hand-over to a new owner', () => {
+  test.each([
+    ['KC2-TWO', undefined, { onA: false, onB: false, update: 0 }],
+    ['KT1-ONE', undefined, { onA: false, update: 0 }],
+    // A new command: the counter steps, past the value the product reports.
+    [
+      'KC2-TWO',
+      { state: { desired: { onA: true, update: 3 }, reported: { update: 4 } } },
+      { onA: false, onB: false, update: 5 },
+    ],
+  ])('turns every side of %s off as a new command', (thing, shadow, desired) => {
+    expect(handOverUpdate(thing, shadow)).toEqual({ state: { desired } });
   });
 });

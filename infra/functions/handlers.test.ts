@@ -4,15 +4,21 @@
 import type { APIGatewayProxyEvent } from 'aws-lambda';
 import { DynamoTokenBucket } from '../../core/tokenBucket';
 import { startDynalite, type TestDynamo } from '../../core/testing/dynalite';
-import { attributesPublished, identityOfClientId, productRegistered, restRequest } from './handlers';
-import { MAX_POLICIES_PER_IDENTITY, NO_ROOM } from './identityPolicy';
+import {
+  attributesPublished,
+  identityOfClientId,
+  MAX_PRODUCTS_PER_IDENTITY,
+  productRegistered,
+  restRequest,
+} from './handlers';
+import { MAX_POLICIES_PER_IDENTITY, NO_ROOM, policyWriter, thingsThatFit } from './identityPolicy';
 import { IOT_MAX_POLICIES_PER_PRINCIPAL, IOT_MAX_POLICY_CHARS, IOT_MAX_POLICY_VERSIONS } from './testing/recordingIot';
 import { ARN, OwnershipWorld } from './testing/ownershipWorld';
 
 const ALICE = 'us-east-1:00000000-0000-4000-8000-00000000a11c';
 const BOB = 'us-east-1:00000000-0000-4000-8000-000000000b0b';
 const GUEST = 'us-east-1:00000000-0000-4000-8000-00000000ffff';
-const clientOf = (identityId: string) => `${identityId}-0123456789abcdef`;
+const clientOf = (identityId: string) => appClientId(identityId, '0123456789abcdef');
 
 let dynamo: TestDynamo;
 beforeAll(async () => {
@@ -184,8 +190,8 @@ test('IoT’s limits in the fake are IoT’s own figures', () => {
   expect([IOT_MAX_POLICY_CHARS, IOT_MAX_POLICY_VERSIONS, IOT_MAX_POLICIES_PER_PRINCIPAL]).toEqual([2048, 5, 10]);
 });
 
-// How many products an identity holds, by thing-name length: 8 policies of at most 2048
-// characters; each thing costs its four resources (see the README for the arithmetic).
+// How many things an identity's policies can name, by thing-name length: 8 policies of at most
+// 2048 characters; each thing costs its four resources (see the README for the arithmetic).
 test.each([
   [4, 48],
   [8, 48],
@@ -194,25 +200,37 @@ test.each([
   [24, 32],
   [32, 32],
 ])(
-  'an identity holds exactly the products its policies fit, with %i-character names: %i',
+  'the policies name exactly as many things as fit IoT’s documents, with %i-character names: %i',
   async (length, capacity) => {
     const things = Array.from({ length: capacity + 1 }, (_, i) => `KC2${String(i).padStart(length - 3, '0')}`);
-    for (const thing of things)
-      await productRegistered(world.deps, { thingName: thing, payload: b64({ cognitoId: ALICE }) });
-    await world.drain();
-    expect(world.logged).toEqual([`registration of ${things[capacity]} refused: ${NO_ROOM}`]);
-    expect(world.deadLetters).toEqual([]);
+    expect(thingsThatFit(ARN, things)).toBe(capacity);
+    const writer = policyWriter(
+      world.iot,
+      ARN,
+      { remainingMs: () => 0, sleep: async () => {}, random: () => 0 },
+      () => {},
+    );
+    await writer.write(ALICE, things.slice(0, capacity));
     expect(world.iot.attached.get(ALICE)?.size).toBe(MAX_POLICIES_PER_IDENTITY);
     expect(world.named(ALICE)).toEqual(things.slice(0, capacity).sort());
-    expect((await listed(ALICE)).things).toHaveLength(capacity);
-
     // Rewrites keep going past IoT's five versions per policy.
-    for (const thing of things.slice(0, 6)) await remove(thing, ALICE);
+    for (let removed = 1; removed <= 6; removed++) await writer.write(ALICE, things.slice(removed, capacity));
     expect(world.named(ALICE)).toEqual(things.slice(6, capacity).sort());
     expect([...world.iot.policies.values()].every((policy) => policy.versions.length <= 5)).toBe(true);
   },
-  30_000,
 );
+
+test('an identity holds as many products as one phone can follow; one more is refused before anything is recorded', async () => {
+  const things = Array.from({ length: MAX_PRODUCTS_PER_IDENTITY + 1 }, (_, i) => `KP2-${String(i).padStart(28, '0')}`);
+  for (const thing of things)
+    await productRegistered(world.deps, { thingName: thing, payload: b64({ cognitoId: ALICE }) });
+  await world.drain();
+  expect(MAX_PRODUCTS_PER_IDENTITY).toBe(25);
+  expect(world.logged).toEqual([`registration of ${things[25]} refused: ${NO_ROOM}`]);
+  expect(await world.store.read(things[25]!)).toBeUndefined();
+  expect(world.named(ALICE)).toEqual(things.slice(0, 25).sort());
+  expect((await listed(ALICE)).things).toEqual(things.slice(0, 25));
+}, 30_000);
 
 test('REST calls beyond an identity’s bucket are answered 429, and other identities are not held up', async () => {
   const limitsTable = await dynamo.createLimitsTable();
@@ -226,4 +244,17 @@ test('REST calls beyond an identity’s bucket are answered 429, and other ident
   expect((await rest('GET', '/devices', { cognitoId: [BOB] }, BOB)).statusCode).toBe(200);
   world.now += 1000;
   expect((await rest('GET', '/devices', { cognitoId: [ALICE] }, ALICE)).statusCode).toBe(200);
+});
+
+test('attribute documents beyond an identity’s bucket are dropped with a log line, as IoT drops a failed rule action', async () => {
+  await register('KC1-CHATTY', ALICE);
+  world.deps.limits.attributes = new DynamoTokenBucket(
+    dynamo.client,
+    await dynamo.createLimitsTable(),
+    { capacity: 2, perSecond: 0.1 },
+    () => world.now,
+  );
+  for (const name of ['one', 'two', 'three']) await publish('KC1-CHATTY', { productName: name });
+  expect((await world.store.read('KC1-CHATTY'))?.attributes).toEqual({ productName: 'two' });
+  expect(world.logged).toEqual([`attributes for KC1-CHATTY not stored: ${ALICE} is over its rate`]);
 });

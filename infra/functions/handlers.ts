@@ -2,6 +2,7 @@
 // DynamoDB-compatible server and a recording IoT. The handlers record ownership only; the
 // reconciler (ownership.ts) brings the IoT policies to it.
 import type { APIGatewayProxyEvent, APIGatewayProxyResult } from 'aws-lambda';
+import { identityOfClientId } from '../../contract/clientIds';
 import { restRoutes, routeOfPath } from '../../contract/routes';
 import { attributesChange } from '../../core/attributes';
 import { handleRoute, registerProduct, tooManyRequests, type IdentityKind } from '../../core/deviceApi';
@@ -17,6 +18,14 @@ export interface Deps {
   now: () => number;
   log: (line: string) => void;
 }
+
+/**
+ * IoT holds at most 50 subscriptions on one connection and the app takes two per product
+ * (get/accepted and update/documents), so one phone follows at most 25 of them.
+ */
+export const IOT_SUBSCRIPTIONS_PER_CONNECTION = 50;
+export const APP_SUBSCRIPTIONS_PER_PRODUCT = 2;
+export const MAX_PRODUCTS_PER_IDENTITY = IOT_SUBSCRIPTIONS_PER_CONNECTION / APP_SUBSCRIPTIONS_PER_PRODUCT;
 
 const reply = (status: number, body: Record<string, unknown>): APIGatewayProxyResult => ({
   statusCode: status,
@@ -45,14 +54,6 @@ export async function restRequest(deps: Deps, event: APIGatewayProxyEvent): Prom
   return reply(outcome.reply.status, outcome.reply.body);
 }
 
-/**
- * The identity a client id belongs to: the IoT policies admit only "<identity id>-<suffix>"
- * for the caller's own identity id, so the prefix is the publisher.
- */
-export function identityOfClientId(clientId: string): string | undefined {
-  return /^([a-z]{2}(?:-[a-z]+)+-\d:[0-9a-f-]{36})-/.exec(clientId)?.[1];
-}
-
 /** What the attributes rule hands over: the topic's thing, the raw payload and the publisher. */
 export interface AttributesEvent {
   thingName: string;
@@ -65,6 +66,7 @@ export interface AttributesEvent {
 /** Stores a published attribute document; throws only when it could not be stored, for the queue to keep. */
 export async function attributesPublished(deps: Deps, event: AttributesEvent): Promise<void> {
   const thing = event.thingName.slice(0, 64);
+  // The policies admit only "<identity id>-<suffix>" for the caller's own identity id.
   const identityId = identityOfClientId(event.clientId ?? '');
   if (!identityId) {
     deps.log(`attributes for ${thing} not stored: the publisher is no identity's client`);
@@ -98,7 +100,8 @@ export async function productRegistered(deps: Deps, event: RegistrationEvent): P
       admit: async (identityId, thingName) => {
         const things = (await deps.store.recordedFor(identityId)).filter((thing) => thing !== thingName);
         things.push(thingName);
-        return thingsThatFit(deps.iotArn, things) === things.length ? null : NO_ROOM;
+        const fits = things.length <= MAX_PRODUCTS_PER_IDENTITY && thingsThatFit(deps.iotArn, things) === things.length;
+        return fits ? null : NO_ROOM;
       },
       now: deps.now,
     },
