@@ -4,9 +4,9 @@
 import type { APIGatewayProxyEvent } from 'aws-lambda';
 import { DynamoTokenBucket } from '../../core/tokenBucket';
 import { startDynalite, type TestDynamo } from '../../core/testing/dynalite';
+import { appClientId, identityOfClientId } from '../../contract/clientIds';
 import {
   attributesPublished,
-  identityOfClientId,
   MAX_PRODUCTS_PER_IDENTITY,
   productRegistered,
   restRequest,
