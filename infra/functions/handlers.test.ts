@@ -5,12 +5,7 @@ import type { APIGatewayProxyEvent } from 'aws-lambda';
 import { DynamoTokenBucket } from '../../core/tokenBucket';
 import { startDynalite, type TestDynamo } from '../../core/testing/dynalite';
 import { appClientId, identityOfClientId } from '../../contract/clientIds';
-import {
-  attributesPublished,
-  MAX_PRODUCTS_PER_IDENTITY,
-  productRegistered,
-  restRequest,
-} from './handlers';
+import { attributesPublished, MAX_PRODUCTS_PER_IDENTITY, productRegistered, restRequest } from './handlers';
 import { MAX_POLICIES_PER_IDENTITY, NO_ROOM, policyWriter, thingsThatFit } from './identityPolicy';
 import { IOT_MAX_POLICIES_PER_PRINCIPAL, IOT_MAX_POLICY_CHARS, IOT_MAX_POLICY_VERSIONS } from './testing/recordingIot';
 import { ARN, OwnershipWorld } from './testing/ownershipWorld';

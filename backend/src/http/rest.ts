@@ -8,14 +8,7 @@ import { sendJson } from './http';
 import type { IdentityPool } from '../accounts/identityPool';
 import { parseQuery, type Verdict } from './sigv4';
 import type { Things } from '../iot/things';
-import {
-  badRequest,
-  forbidden,
-  handleRoute,
-  registerProduct,
-  type Caller,
-  type Reply,
-} from '../../../core/deviceApi';
+import { badRequest, forbidden, handleRoute, registerProduct, type Caller, type Reply } from '../../../core/deviceApi';
 import { restRoutes, routeNames } from '../../../contract/routes';
 
 export interface RestOptions {
