@@ -9,5 +9,6 @@ new DuvantaStack(app, context('stackName') ?? 'Duvanta', {
   destroyData: String(context('destroyData')) === 'true',
   sesFromEmail: context('sesFromEmail'),
   alarmTopicArn: context('alarmTopicArn'),
+  keepAccountIotLogging: String(context('keepAccountIotLogging')) === 'true',
   env: { account: process.env.CDK_DEFAULT_ACCOUNT, region: 'us-east-1' },
 });

@@ -76,6 +76,13 @@ export class DeviceApi extends Construct {
       endpointTypes: [apigateway.EndpointType.REGIONAL],
     });
     keepLogicalId(this.api, STABLE_IDS.restApi);
+    // API Gateway would make the execution log's group itself, kept for ever: made here first, kept a month.
+    const executionLog = new logs.LogGroup(this, 'ExecutionLog', {
+      logGroupName: `API-Gateway-Execution-Logs_${this.api.restApiId}/${STAGE}`,
+      retention: LOG_RETENTION,
+      removalPolicy: RemovalPolicy.DESTROY,
+    });
+    this.api.deploymentStage.node.addDependency(executionLog);
     const integration = new apigateway.LambdaIntegration(fn);
     for (const name of routeNames) {
       const route = restRoutes[name];

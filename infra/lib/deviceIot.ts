@@ -11,7 +11,7 @@ import * as logs from 'aws-cdk-lib/aws-logs';
 import * as sqs from 'aws-cdk-lib/aws-sqs';
 import * as cr from 'aws-cdk-lib/custom-resources';
 import { Construct } from 'constructs';
-import { registrationTopic, ruleFilters, shadowTopics } from '../../contract/topics';
+import { attributesTopic, registrationTopic, ruleFilters, shadowTopics } from '../../contract/topics';
 import { CLIENT_ID_PATTERN } from '../functions/identityPolicy';
 import { DuvantaFunction, LOG_RETENTION } from './duvantaFunction';
 import { keepLogicalId, STABLE_IDS } from './logicalIds';
@@ -22,6 +22,11 @@ export interface DeviceIotProps {
   limits: dynamodb.ITableV2;
   ownerIndexArn: string;
   identityPoolArn: string;
+  /**
+   * Set the account's IoT logging (one per account) and its log group AWSIotLogsV2. Off for an
+   * account whose IoT logging is already set up by someone else.
+   */
+  manageIotLogging: boolean;
 }
 
 export class DeviceIot extends Construct {
@@ -152,27 +157,31 @@ export class DeviceIot extends Construct {
     keepLogicalId(this.productPolicy, STABLE_IDS.productPolicy);
 
     // IoT's own log (refused connections and publications, rule errors): warnings and errors.
-    const loggingRole = new iam.Role(this, 'LoggingRole', { assumedBy: new iam.ServicePrincipal('iot.amazonaws.com') });
-    loggingRole.addToPolicy(
-      new iam.PolicyStatement({
-        actions: ['logs:CreateLogGroup', 'logs:CreateLogStream', 'logs:PutLogEvents', 'logs:PutRetentionPolicy'],
-        resources: [`arn:${Aws.PARTITION}:logs:${Aws.REGION}:${Aws.ACCOUNT_ID}:log-group:AWSIotLogsV2:*`],
-      }),
-    );
-    Validations.of(loggingRole).acknowledge({
-      id: 'AwsSolutions-IAM5',
-      reason: 'IoT writes its log streams, named by IoT, into the one log group AWSIotLogsV2.',
-    });
-    new logs.LogGroup(this, 'IotLog', {
-      logGroupName: 'AWSIotLogsV2',
-      retention: LOG_RETENTION,
-      removalPolicy: RemovalPolicy.DESTROY,
-    });
-    new iot.CfnLogging(this, 'Logging', {
-      accountId: Aws.ACCOUNT_ID,
-      roleArn: loggingRole.roleArn,
-      defaultLogLevel: 'WARN',
-    });
+    if (props.manageIotLogging) {
+      const loggingRole = new iam.Role(this, 'LoggingRole', {
+        assumedBy: new iam.ServicePrincipal('iot.amazonaws.com'),
+      });
+      loggingRole.addToPolicy(
+        new iam.PolicyStatement({
+          actions: ['logs:CreateLogGroup', 'logs:CreateLogStream', 'logs:PutLogEvents', 'logs:PutRetentionPolicy'],
+          resources: [`arn:${Aws.PARTITION}:logs:${Aws.REGION}:${Aws.ACCOUNT_ID}:log-group:AWSIotLogsV2:*`],
+        }),
+      );
+      Validations.of(loggingRole).acknowledge({
+        id: 'AwsSolutions-IAM5',
+        reason: 'IoT writes its log streams, named by IoT, into the one log group AWSIotLogsV2.',
+      });
+      new logs.LogGroup(this, 'IotLog', {
+        logGroupName: 'AWSIotLogsV2',
+        retention: LOG_RETENTION,
+        removalPolicy: RemovalPolicy.DESTROY,
+      });
+      new iot.CfnLogging(this, 'Logging', {
+        accountId: Aws.ACCOUNT_ID,
+        roleArn: loggingRole.roleArn,
+        defaultLogLevel: 'WARN',
+      });
+    }
 
     // The account's IoT data endpoint, for the app's MQTT address.
     const endpoint = new cr.AwsCustomResource(this, 'IotDataEndpoint', {
@@ -207,7 +216,7 @@ export class DeviceIot extends Construct {
         resources: [
           `${iotArn}:topic/${shadowTopics.get('*')}`,
           `${iotArn}:topic/${shadowTopics.update('*')}`,
-          `${iotArn}:topic/${ruleFilters.attributes.replace('+', '*')}`,
+          `${iotArn}:topic/${attributesTopic('*')}`,
         ],
       }),
       new iam.PolicyStatement({

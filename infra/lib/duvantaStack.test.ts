@@ -295,6 +295,12 @@ describe('REST API', () => {
     const setting = stage.AccessLogSetting as { DestinationArn: unknown; Format: string };
     const [logGroup] = JSON.stringify(setting.DestinationArn).match(/RestAccessLog[0-9A-F]{8}/) ?? [];
     expect(resources[logGroup!]!.Properties.RetentionInDays).toBe(30);
+    template.hasResourceProperties('AWS::Logs::LogGroup', {
+      LogGroupName: {
+        'Fn::Join': ['', ['API-Gateway-Execution-Logs_', { Ref: 'CustomEndpointB8906293' }, '/Production']],
+      },
+      RetentionInDays: 30,
+    });
     expect(JSON.parse(setting.Format)).toMatchObject({
       status: '$context.status',
       identityId: '$context.identity.cognitoIdentityId',
@@ -337,8 +343,11 @@ describe('IoT', () => {
     });
   });
 
-  test('IoT logs warnings and errors', () => {
+  test('IoT logs warnings and errors, unless the account’s IoT logging is someone else’s', () => {
     expect(only('AWS::IoT::Logging').DefaultLogLevel).toBe('WARN');
+    template.hasResourceProperties('AWS::Logs::LogGroup', { LogGroupName: 'AWSIotLogsV2', RetentionInDays: 30 });
+    const left = Template.fromStack(synth({ keepAccountIotLogging: true }).stack);
+    left.resourceCountIs('AWS::IoT::Logging', 0);
   });
 
   test('a product’s policy is confined to its own thing through the connection’s thing name', () => {

@@ -27,6 +27,8 @@ export interface DuvantaStackProps extends StackProps {
   sesFromEmail?: string;
   /** The operators' SNS topic for alarms; without it the stack makes its own. */
   alarmTopicArn?: string;
+  /** Leave the account's IoT logging alone (it is set up already); by default the stack sets it. */
+  keepAccountIotLogging?: boolean;
 }
 
 export class DuvantaStack extends Stack {
@@ -50,6 +52,7 @@ export class DuvantaStack extends Stack {
       ...tables,
       iotArn,
       identityPoolArn: this.accounts.identityPool.identityPoolArn,
+      manageIotLogging: !props.keepAccountIotLogging,
     });
     this.ownership = new Ownership(this, 'Ownership', {
       iotArn,

@@ -6,6 +6,7 @@ import type { DynamoDBRecord } from 'aws-lambda';
 import type { AttributeValue } from '@aws-sdk/client-dynamodb';
 import { marshall } from '@aws-sdk/util-dynamodb';
 import type { ShadowDocument } from '../../../contract/documents';
+import { attributesTopic } from '../../../contract/topics';
 import { DynamoThingStore } from '../../../core/dynamoThingStore';
 import type { Limiter } from '../../../core/tokenBucket';
 import type { ChangeFn, ThingRecord, ThingStore } from '../../../core/thingStore';
@@ -191,8 +192,8 @@ export class OwnershipWorld {
     for (const document of this.iot.documentsOf(identityId)) {
       for (const statement of document.Statement) {
         for (const resource of [statement.Resource].flat()) {
-          const match = /:topic\/attributes\/(.+)$/.exec(resource);
-          if (match?.[1]) things.add(match[1]);
+          const prefix = `${ARN}:topic/${attributesTopic('')}`;
+          if (resource.startsWith(prefix)) things.add(resource.slice(prefix.length));
         }
       }
     }
