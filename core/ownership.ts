@@ -1,7 +1,7 @@
 // Who a thing belongs to: a product registers itself for an identity; an identity releases it.
 import { sidesOf } from '../contract/catalogue';
 import { nextCounter, sideKeys, type ShadowDocument, type ShadowSection } from '../contract/documents';
-import { emptyRecord, type ChangeFn } from './thingStore';
+import { emptyRecord, type ChangeFn, type ThingRecord } from './thingStore';
 
 /**
  * Gives the thing to an identity; a new owner starts without the last owner's names, and a
@@ -13,7 +13,7 @@ export function registerChange(identityId: string, now: number): ChangeFn<string
     if (record.owner === identityId) {
       return { next: { ...record, registeredAt: now }, result: record.owner };
     }
-    const next = { owner: identityId, registeredAt: now, attributes: {} } as typeof record;
+    const next: ThingRecord = { owner: identityId, registeredAt: now, attributes: {} };
     if (record.owner !== null) next.lastTransfer = { from: record.owner, to: identityId, at: now };
     else if (record.lastTransfer) next.lastTransfer = record.lastTransfer;
     return { next, result: record.owner };
