@@ -66,6 +66,8 @@ export class Accounts extends Construct {
         userPools: [new UserPoolAuthenticationProvider({ userPool: this.userPool, userPoolClient: this.appClient })],
       },
     });
+    // The app is built with the client's id: a new client would need a new app build.
+    this.appClient.applyRemovalPolicy(removalPolicy);
     this.identityPool.applyRemovalPolicy(removalPolicy);
     keepLogicalId(this.userPool, STABLE_IDS.userPool);
     keepLogicalId(this.appClient, STABLE_IDS.appClient);

@@ -92,7 +92,7 @@ describe('accounts', () => {
   });
 
   test('accounts, identities and things outlive a tear-down unless the maker asks otherwise', () => {
-    for (const type of ['AWS::Cognito::UserPool', 'AWS::Cognito::IdentityPool']) {
+    for (const type of ['AWS::Cognito::UserPool', 'AWS::Cognito::UserPoolClient', 'AWS::Cognito::IdentityPool']) {
       template.hasResource(type, { DeletionPolicy: 'Retain', UpdateReplacePolicy: 'Retain' });
     }
     template.hasResource('AWS::DynamoDB::GlobalTable', {
