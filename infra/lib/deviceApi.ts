@@ -91,6 +91,10 @@ export class DeviceApi extends Construct {
 
     Validations.of(this.api).acknowledge(
       {
+        id: 'Serverless-APIGWXrayEnabled',
+        reason: 'X-Ray is billed per trace; the access log and the latency metrics cover this API.',
+      },
+      {
         id: 'AwsSolutions-APIG2',
         reason: 'The function checks every query itself, with the local cloud’s rules and messages.',
       },

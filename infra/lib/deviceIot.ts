@@ -52,6 +52,10 @@ export class DeviceIot extends Construct {
       id: 'AwsSolutions-SQS3',
       reason: 'It is the functions’ dead-letter destination; an alarm watches it.',
     });
+    Validations.of(this.failedEvents).acknowledge({
+      id: 'Serverless-SQSRedrivePolicy',
+      reason: 'It is itself the last stop of failed events, kept 14 days under an alarm.',
+    });
     const fn = (
       name: string,
       entry: 'attributes' | 'registration',

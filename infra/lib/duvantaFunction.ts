@@ -59,6 +59,19 @@ export class DuvantaFunction extends Construct {
       },
       { id: 'AwsSolutions-L1', reason: 'Node 22 is pinned: the bundle is built for it and the SDK is tested on it.' },
       {
+        id: 'Serverless-LambdaLatestVersion',
+        reason: 'Node 22 is pinned: the bundle is built for it and the SDK is tested on it.',
+      },
+      {
+        id: 'Serverless-LambdaDLQ',
+        reason:
+          'Asynchronous callers get an on-failure queue, the stream and the queue their own; the REST function answers its caller.',
+      },
+      {
+        id: 'Serverless-LambdaTracing',
+        reason: 'X-Ray is billed per trace; the alarms, the logs and the dashboard cover this size.',
+      },
+      {
         id: 'AwsSolutions-IAM5',
         reason:
           'CDK’s grants on a table name its indexes as "index/*"; the function’s own statements name their resources.',

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { App, Validations } from 'aws-cdk-lib';
 import { Match, Template } from 'aws-cdk-lib/assertions';
 import { CURRENTLY_RECOMMENDED_FLAGS } from 'aws-cdk-lib/cx-api';
-import { AwsSolutionsChecks } from 'cdk-nag';
+import { AwsSolutionsChecks, ServerlessChecks } from 'cdk-nag';
 import { DuvantaStack, type DuvantaStackProps } from './duvantaStack';
 
 type Json = Record<string, unknown>;
@@ -26,7 +26,7 @@ function synth(props: DuvantaStackProps = {}, nag = false) {
   const outdir = mkdtempSync(path.join(tmpdir(), 'duvanta-synth-'));
   outdirs.push(outdir);
   const app = new App({ outdir, context: cdkContext });
-  if (nag) Validations.of(app).addPlugins(new AwsSolutionsChecks(app));
+  if (nag) Validations.of(app).addPlugins(new AwsSolutionsChecks(app), new ServerlessChecks(app));
   const stack = new DuvantaStack(app, 'Duvanta', { env: { region: 'us-east-1' }, ...props });
   return { app, stack, outdir };
 }
@@ -486,7 +486,7 @@ describe('eyes', () => {
     expect(cdkContext).toEqual(expect.objectContaining(CURRENTLY_RECOMMENDED_FLAGS));
   });
 
-  test('cdk-nag’s AwsSolutions pack finds nothing that is not acknowledged in code with its reason', () => {
+  test('cdk-nag’s AwsSolutions and Serverless packs find nothing that is not acknowledged in code with its reason', () => {
     const { app } = synth({}, true);
     expect(() => app.synth()).not.toThrow();
   });

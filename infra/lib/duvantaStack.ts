@@ -82,6 +82,13 @@ export class DuvantaStack extends Stack {
       Validations.of(customResourceFn).acknowledge(
         { id: 'AwsSolutions-IAM4', reason: 'CDK’s custom-resource function, with Lambda’s basic-execution policy.' },
         { id: 'AwsSolutions-L1', reason: 'CDK chooses the runtime of its custom-resource function.' },
+        { id: 'Serverless-LambdaLatestVersion', reason: 'CDK chooses the runtime of its custom-resource function.' },
+        {
+          id: 'Serverless-LambdaDefaultMemorySize',
+          reason: 'CDK’s custom-resource function runs once per deployment.',
+        },
+        { id: 'Serverless-LambdaDLQ', reason: 'CloudFormation waits for the custom resource and reports its failure.' },
+        { id: 'Serverless-LambdaTracing', reason: 'CDK’s custom-resource function runs once per deployment.' },
       );
     }
 

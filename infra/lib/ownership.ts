@@ -56,6 +56,12 @@ export class Ownership extends Construct {
       id: 'AwsSolutions-SQS3',
       reason: 'It is the stream’s dead-letter destination; an alarm watches it.',
     });
+    for (const lastStop of [this.deadLetters, this.streamFailures]) {
+      Validations.of(lastStop).acknowledge({
+        id: 'Serverless-SQSRedrivePolicy',
+        reason: 'A dead-letter queue is the last stop, kept 14 days under an alarm.',
+      });
+    }
 
     this.forwarder = new DuvantaFunction(this, 'Forwarder', {
       entry: 'ownershipStream',
@@ -88,6 +94,10 @@ export class Ownership extends Construct {
     fn.addEventSource(
       new SqsEventSource(this.queue, { batchSize: 10, reportBatchItemFailures: true, maxConcurrency: 10 }),
     );
+    Validations.of(this.reconciler).acknowledge({
+      id: 'Serverless-LambdaEventSourceMappingDestination',
+      reason: 'The queue’s own redrive policy takes a message that keeps failing to the dead-letter queue.',
+    });
     props.things.grant(fn, 'dynamodb:GetItem', 'dynamodb:UpdateItem');
     fn.addToRolePolicy(new iam.PolicyStatement({ actions: ['dynamodb:Query'], resources: [props.ownerIndexArn] }));
     fn.addToRolePolicy(
