@@ -1,10 +1,13 @@
 // Ownership converges: whatever IoT throttles, fails or refuses for a while, once the queue has
 // drained every identity's policies name exactly the things the table gives it, and a thing is
 // listed only once they do. A fake IoT with IoT's documented faults; the table in dynalite.
-import type { APIGatewayProxyEvent } from 'aws-lambda';
+import type { AttributeValue } from '@aws-sdk/client-dynamodb';
+import { marshall } from '@aws-sdk/util-dynamodb';
+import type { APIGatewayProxyEvent, DynamoDBRecord } from 'aws-lambda';
 import { startDynalite, type TestDynamo } from '../../core/testing/dynalite';
 import { attributesTopic } from '../../contract/topics';
 import { productRegistered, restRequest } from './handlers';
+import { messagesOf } from './ownership';
 import type { Fault, IotCall } from './testing/recordingIot';
 import { IOT_POLICY_CACHE_MS } from './testing/recordingIot';
 import { ARN, OwnershipWorld, seeded, type WorldOptions } from './testing/ownershipWorld';
@@ -186,4 +189,36 @@ describe('after any sequence of sales, removals and failures, the drained queue 
     },
     60_000,
   );
+});
+
+describe('the forwarder', () => {
+  const image = (owner?: string, extra: Record<string, unknown> = {}) =>
+    marshall({ thingName: 'KC1-S', ...(owner ? { owner } : {}), ...extra }) as Record<string, AttributeValue>;
+  const record = (oldImage?: Record<string, AttributeValue>, newImage?: Record<string, AttributeValue>) =>
+    ({
+      eventID: 'e1',
+      dynamodb: { Keys: marshall({ thingName: 'KC1-S' }), OldImage: oldImage, NewImage: newImage },
+    }) as unknown as DynamoDBRecord;
+
+  test.each([
+    ['a first registration', undefined, image(ALICE), [{ identityId: ALICE, thingName: 'KC1-S' }]],
+    [
+      'a sale',
+      image(ALICE),
+      image(BOB),
+      [
+        { identityId: ALICE, thingName: 'KC1-S' },
+        { identityId: BOB, thingName: 'KC1-S', handOver: true },
+      ],
+    ],
+    ['a removal', image(ALICE), image(), [{ identityId: ALICE, thingName: 'KC1-S' }]],
+    ['a deleted item', image(ALICE), undefined, [{ identityId: ALICE, thingName: 'KC1-S' }]],
+    ['a merge of names', image(ALICE), image(ALICE, { attributes: '{"productName":"Bed"}' }), []],
+    ['the reconciler’s grant', image(ALICE), image(ALICE, { grantedTo: ALICE }), []],
+  ])('queues %s for the identities it concerns, grouped by identity', (_case, before, after, bodies) => {
+    const messages = messagesOf(record(before, after));
+    expect(messages.map((m) => m.body)).toEqual(bodies);
+    for (const message of messages) expect(message.groupId).toBe(message.body.identityId);
+    expect(new Set(messages.map((m) => m.deduplicationId)).size).toBe(messages.length);
+  });
 });
