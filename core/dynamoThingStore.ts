@@ -17,11 +17,14 @@ import {
 import type { AttributeDocument, ChangeFn, ThingRecord, ThingStore, Transfer } from './thingStore';
 
 export const OWNER_INDEX = 'byOwner';
+export const GRANT_INDEX = 'byGrantee';
 
 /** How the table is laid out; the CDK stack creates it from the same names. */
 export const TABLE_SCHEMA = {
   partitionKey: 'thingName',
-  ownerIndex: { name: OWNER_INDEX, partitionKey: 'owner', sortKey: 'registeredAt', projected: ['grantedTo'] },
+  ownerIndex: { name: OWNER_INDEX, partitionKey: 'owner', sortKey: 'registeredAt' },
+  /** Sparse: only granted things, under the identity their grant is for (cleared when the owner changes). */
+  grantIndex: { name: GRANT_INDEX, partitionKey: 'grantedTo', sortKey: 'registeredAt' },
 } as const;
 
 interface Item {
@@ -112,18 +115,18 @@ export class DynamoThingStore implements ThingStore {
     }
   }
 
-  private async query(identityId: string, grantedOnly: boolean): Promise<string[]> {
+  private async query(identityId: string, granted: boolean): Promise<string[]> {
+    const index = granted ? TABLE_SCHEMA.grantIndex : TABLE_SCHEMA.ownerIndex;
     const items: { thingName: string; registeredAt: number }[] = [];
     let start: Record<string, unknown> | undefined;
     do {
       const page = await this.client.send(
         new QueryCommand({
           TableName: this.tableName,
-          IndexName: OWNER_INDEX,
-          KeyConditionExpression: '#owner = :owner',
-          ExpressionAttributeNames: { '#owner': 'owner', ...(grantedOnly ? { '#granted': 'grantedTo' } : {}) },
-          ExpressionAttributeValues: { ':owner': identityId },
-          FilterExpression: grantedOnly ? '#granted = :owner' : undefined,
+          IndexName: index.name,
+          KeyConditionExpression: '#key = :identity',
+          ExpressionAttributeNames: { '#key': index.partitionKey },
+          ExpressionAttributeValues: { ':identity': identityId },
           ExclusiveStartKey: start,
         }),
       );

@@ -44,7 +44,7 @@ export async function startDynalite(): Promise<TestDynamo> {
     client,
     async createThingsTable() {
       const name = `things-${++tables}`;
-      const { partitionKey, ownerIndex } = TABLE_SCHEMA;
+      const { partitionKey, ownerIndex, grantIndex } = TABLE_SCHEMA;
       await raw.send(
         new CreateTableCommand({
           TableName: name,
@@ -53,18 +53,17 @@ export async function startDynalite(): Promise<TestDynamo> {
             { AttributeName: partitionKey, AttributeType: 'S' },
             { AttributeName: ownerIndex.partitionKey, AttributeType: 'S' },
             { AttributeName: ownerIndex.sortKey, AttributeType: 'N' },
+            { AttributeName: grantIndex.partitionKey, AttributeType: 'S' },
           ],
           KeySchema: [{ AttributeName: partitionKey, KeyType: 'HASH' }],
-          GlobalSecondaryIndexes: [
-            {
-              IndexName: ownerIndex.name,
-              KeySchema: [
-                { AttributeName: ownerIndex.partitionKey, KeyType: 'HASH' },
-                { AttributeName: ownerIndex.sortKey, KeyType: 'RANGE' },
-              ],
-              Projection: { ProjectionType: 'INCLUDE', NonKeyAttributes: [...ownerIndex.projected] },
-            },
-          ],
+          GlobalSecondaryIndexes: [ownerIndex, grantIndex].map((index) => ({
+            IndexName: index.name,
+            KeySchema: [
+              { AttributeName: index.partitionKey, KeyType: 'HASH' },
+              { AttributeName: index.sortKey, KeyType: 'RANGE' },
+            ],
+            Projection: { ProjectionType: 'KEYS_ONLY' },
+          })),
         }),
       );
       await active(name);

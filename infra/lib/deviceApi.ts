@@ -19,7 +19,8 @@ export const STAGE_LIMITS = { rate: 1000, burst: 2000 };
 
 export interface DeviceApiProps {
   things: dynamodb.ITableV2;
-  ownerIndexArn: string;
+  /** GET /devices lists the things granted to the caller. */
+  grantIndexArn: string;
   limits: dynamodb.ITableV2;
 }
 
@@ -39,7 +40,7 @@ export class DeviceApi extends Construct {
     const fn = this.handler.fn;
     props.things.grant(fn, 'dynamodb:GetItem', 'dynamodb:PutItem');
     props.limits.grant(fn, 'dynamodb:GetItem', 'dynamodb:PutItem');
-    fn.addToRolePolicy(new iam.PolicyStatement({ actions: ['dynamodb:Query'], resources: [props.ownerIndexArn] }));
+    fn.addToRolePolicy(new iam.PolicyStatement({ actions: ['dynamodb:Query'], resources: [props.grantIndexArn] }));
 
     this.accessLog = new logs.LogGroup(this, 'AccessLog', {
       retention: LOG_RETENTION,

@@ -242,7 +242,7 @@ describe('rights', () => {
       'dynamodb:UpdateItem',
     ]);
     for (const statement of dynamo.filter((s) => actions(s).includes('dynamodb:Query'))) {
-      expect(resourcesOf(statement).every((r) => r.includes('/index/byOwner'))).toBe(true);
+      expect(resourcesOf(statement).every((r) => /\/index\/(byOwner|byGrantee)/.test(r))).toBe(true);
     }
   });
 
@@ -380,14 +380,23 @@ describe('functions', () => {
     template.hasResourceProperties('AWS::DynamoDB::GlobalTable', {
       KeySchema: [{ AttributeName: 'thingName', KeyType: 'HASH' }],
       GlobalSecondaryIndexes: [
-        Match.objectLike({
+        // As deployed stacks have it: an index cannot change in place.
+        {
           IndexName: 'byOwner',
           KeySchema: [
             { AttributeName: 'owner', KeyType: 'HASH' },
             { AttributeName: 'registeredAt', KeyType: 'RANGE' },
           ],
-          Projection: { ProjectionType: 'INCLUDE', NonKeyAttributes: ['grantedTo'] },
-        }),
+          Projection: { ProjectionType: 'KEYS_ONLY' },
+        },
+        {
+          IndexName: 'byGrantee',
+          KeySchema: [
+            { AttributeName: 'grantedTo', KeyType: 'HASH' },
+            { AttributeName: 'registeredAt', KeyType: 'RANGE' },
+          ],
+          Projection: { ProjectionType: 'KEYS_ONLY' },
+        },
       ],
       StreamSpecification: { StreamViewType: 'NEW_AND_OLD_IMAGES' },
     });

@@ -46,10 +46,11 @@ export class DuvantaStack extends Stack {
 
     this.accounts = new Accounts(this, 'Accounts', { keep, sesFromEmail: props.sesFromEmail });
     this.things = new ThingsTable(this, 'Data', { keep });
-    const tables = { things: this.things.table, ownerIndexArn: this.things.ownerIndexArn, limits: this.things.limits };
-    this.deviceApi = new DeviceApi(this, 'Rest', tables);
+    const tables = { things: this.things.table, limits: this.things.limits };
+    this.deviceApi = new DeviceApi(this, 'Rest', { ...tables, grantIndexArn: this.things.grantIndexArn });
     this.deviceIot = new DeviceIot(this, 'Iot', {
       ...tables,
+      ownerIndexArn: this.things.ownerIndexArn,
       iotArn,
       identityPoolArn: this.accounts.identityPool.identityPoolArn,
       manageIotLogging: !props.keepAccountIotLogging,
@@ -122,5 +123,6 @@ export class DuvantaStack extends Stack {
     output('ThingsTable', this.things.table.tableName);
     output('ProductPolicyName', this.deviceIot.productPolicy.ref);
     output('AlarmTopicArn', this.observability.topic.topicArn);
+    output('OwnershipQueueUrl', this.ownership.queue.queueUrl);
   }
 }
