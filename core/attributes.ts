@@ -40,11 +40,16 @@ export function mergeInto(stored: AttributeDocument, incoming: Incoming): Attrib
   return { ...merged };
 }
 
-/** The change that stores a published document; its result is why it was refused, or null. */
-export function attributesChange(payload: Uint8Array): ChangeFn<string | null> {
+/**
+ * The change that stores a published document; its result is why it was refused, or null.
+ * Given the publishing identity, a document from anyone but the thing's owner is refused (a
+ * former owner whose rights have not yet lapsed cannot overwrite the new owner's names).
+ */
+export function attributesChange(payload: Uint8Array, publisher?: { identityId: string }): ChangeFn<string | null> {
   const parsed = parseAttributesMessage(payload);
   return (current) => {
     if ('refused' in parsed) return { result: parsed.refused };
+    if (publisher && current?.owner !== publisher.identityId) return { result: 'the publisher does not own the thing' };
     const record = current ?? emptyRecord();
     const merged = mergeInto(record.attributes, parsed.incoming);
     if ('refused' in merged) return { result: merged.refused };

@@ -5,6 +5,7 @@ import { SqliteThingStore } from '../backend/src/storage/thingStore';
 import { attributesChange, MAX_ATTRIBUTES_BYTES } from './attributes';
 import { handleRoute, registerProduct, type Caller, type RegistrationDeps } from './deviceApi';
 import { DynamoThingStore } from './dynamoThingStore';
+import { handOverUpdate } from './ownership';
 import { startDynalite, type TestDynamo } from './testing/dynalite';
 import type { ThingStore } from './thingStore';
 
@@ -14,13 +15,25 @@ beforeAll(async () => {
 });
 afterAll(() => dynamo.close());
 
+// On DynamoDB a thing is listed once the reconciler has granted it; here that follows each registration.
+const granting = (store: DynamoThingStore): ThingStore => ({
+  ownedBy: (id) => store.ownedBy(id),
+  read: (thing) => store.read(thing),
+  async update(thing, change) {
+    const result = await store.update(thing, change);
+    const owner = (await store.read(thing))?.owner;
+    if (owner) await store.markGranted(thing, owner);
+    return result;
+  },
+});
 const adapters: [string, () => Promise<ThingStore>][] = [
   ['SQLite', async () => new SqliteThingStore(openDatabase(MEMORY))],
-  ['DynamoDB', async () => new DynamoThingStore(dynamo.client, await dynamo.createThingsTable())],
+  ['DynamoDB', async () => granting(new DynamoThingStore(dynamo.client, await dynamo.createThingsTable()))],
 ];
 
 const ALICE = 'us-east-1:00000000-0000-4000-8000-00000000a11c';
 const BOB = 'us-east-1:00000000-0000-4000-8000-000000000b0b';
+const GUEST = 'us-east-1:00000000-0000-4000-8000-00000000ffff';
 const alice: Caller = { kind: 'identity', identityId: ALICE };
 const bob: Caller = { kind: 'identity', identityId: BOB };
 const product = (thingName: string): Caller => ({ kind: 'product', thingName });
@@ -30,7 +43,7 @@ describe.each(adapters)('device rules on %s', (_name, makeStore) => {
   let store: ThingStore;
   let clock: number;
   const deps: RegistrationDeps = {
-    identityExists: (id) => id === ALICE || id === BOB,
+    identityKind: (id) => (id === ALICE || id === BOB ? 'signed-in' : id === GUEST ? 'guest' : undefined),
     now: () => clock,
   };
   const register = (thing: string, owner: string) =>
@@ -150,6 +163,7 @@ describe.each(adapters)('device rules on %s', (_name, makeStore) => {
     ['no cognitoId', product('KC1-R'), json({ identity: ALICE }), 400],
     ['an empty cognitoId', product('KC1-R'), json({ cognitoId: '' }), 400],
     ['an unknown identity', product('KC1-R'), json({ cognitoId: 'us-east-1:nobody' }), 400],
+    ['a guest identity', product('KC1-R'), json({ cognitoId: GUEST }), 400],
   ])('registration with %s records nothing', async (_case, caller, body, status) => {
     const registration = await registerProduct(store, caller, body, deps);
     expect(registration.reply.status).toBe(status);
@@ -175,5 +189,20 @@ describe.each(adapters)('device rules on %s', (_name, makeStore) => {
     expect((await attributes(alice, 'KC1-BUSY')).body.attributes).toEqual(
       Object.fromEntries(keys.map((key) => [key, key])),
     );
+  });
+});
+
+describe('a hand-over to a new owner', () => {
+  test.each([
+    ['KC2-TWO', undefined, { onA: false, onB: false, update: 0 }],
+    ['KT1-ONE', undefined, { onA: false, update: 0 }],
+    // A new command: the counter steps, past the value the product reports.
+    [
+      'KC2-TWO',
+      { state: { desired: { onA: true, update: 3 }, reported: { update: 4 } } },
+      { onA: false, onB: false, update: 5 },
+    ],
+  ])('turns every side of %s off as a new command', (thing, shadow, desired) => {
+    expect(handOverUpdate(thing, shadow)).toEqual({ state: { desired } });
   });
 });

@@ -1,6 +1,7 @@
 // The device backend's REST routes and the products' registration, as rules over a ThingStore:
 // an identity sees and changes only its own things. Both the local cloud and the Lambda
 // handlers answer with these replies.
+import type { RouteName } from '../contract/routes';
 import { registerChange, releaseChange } from './ownership';
 import type { ThingStore } from './thingStore';
 
@@ -12,13 +13,15 @@ export interface Reply {
 /** Who signed the request: a Cognito identity, or a product with its own credentials. */
 export type Caller = { kind: 'identity'; identityId: string } | { kind: 'product'; thingName: string };
 
-export type Route = 'devices' | 'attributes' | 'remove';
-
-export const ROUTES: Record<Route, 'GET' | 'POST'> = { devices: 'GET', attributes: 'GET', remove: 'POST' };
+export type Route = RouteName;
 
 export const ok = (body: Record<string, unknown>): Reply => ({ status: 200, body });
 export const badRequest = (message: string): Reply => ({ status: 400, body: { message } });
 export const forbidden = (message: string): Reply => ({ status: 403, body: { message } });
+export const tooManyRequests = (): Reply => ({
+  status: 429,
+  body: { message: 'Too many requests from this account; try again in a moment.' },
+});
 
 const notAnIdentity = () => forbidden('These credentials are a product’s; the API serves identities.');
 const notYourIdentity = () => forbidden('cognitoId is not the identity of these credentials.');
@@ -87,8 +90,11 @@ export function parseRegistration(body: Uint8Array): { cognitoId: string } | Rep
   return { cognitoId };
 }
 
+/** A signed-in identity (it has logins) or a guest's; an unknown id has none. */
+export type IdentityKind = 'signed-in' | 'guest';
+
 export interface RegistrationDeps {
-  identityExists: (identityId: string) => boolean | Promise<boolean>;
+  identityKind: (identityId: string) => IdentityKind | undefined | Promise<IdentityKind | undefined>;
   /** Refuses a registration the identity has no room for (a reason), before anything is recorded. */
   admit?: (identityId: string, thingName: string) => Promise<string | null>;
   now: () => number;
@@ -107,9 +113,10 @@ export async function registerProduct(
   const request = parseRegistration(body);
   if ('status' in request) return { reply: request };
   const { cognitoId } = request;
-  if (!(await deps.identityExists(cognitoId))) {
-    return { reply: badRequest(`Unknown identity id ${cognitoId.slice(0, 80)}.`) };
-  }
+  const kind = await deps.identityKind(cognitoId);
+  if (!kind) return { reply: badRequest(`Unknown identity id ${cognitoId.slice(0, 80)}.`) };
+  // A guest's identity id is lost with the phone's storage: a product given to it would be nobody's.
+  if (kind === 'guest') return { reply: badRequest('A product is registered to a signed-in account only.') };
   const refused = await deps.admit?.(cognitoId, caller.thingName);
   if (refused) return { reply: badRequest(refused) };
   const previousOwner = await store.update(caller.thingName, registerChange(cognitoId, deps.now()));

@@ -10,6 +10,17 @@ export interface ThingRecord {
   /** When it was registered to its owner (ms since the epoch); orders an identity's list. */
   registeredAt: number | null;
   attributes: AttributeDocument;
+  /**
+   * The last change of owner from one identity to another (who, from whom, when), kept for the
+   * new owner's app to show. A store that keeps no history may leave it out.
+   */
+  lastTransfer?: Transfer;
+}
+
+export interface Transfer {
+  from: string;
+  to: string;
+  at: number;
 }
 
 /** The outcome of a change: the record to store (none: leave it as it is) and what to answer. */
@@ -21,7 +32,10 @@ export interface Change<R> {
 export type ChangeFn<R> = (current: ThingRecord | undefined) => Change<R>;
 
 export interface ThingStore {
-  /** The identity's things, in the order they were registered to it. */
+  /**
+   * The identity's things that it can reach, in the order they were registered to it. Where
+   * reaching a thing waits for a policy (IoT), a thing joins the list once its policy names it.
+   */
   ownedBy(identityId: string): Promise<string[]>;
   read(thingName: string): Promise<ThingRecord | undefined>;
   /**

@@ -13,6 +13,8 @@ export interface TestDynamo {
   client: DynamoDBDocumentClient;
   /** Makes a fresh, empty things table and returns its name. */
   createThingsTable(): Promise<string>;
+  /** Makes a fresh, empty table keyed by "key" (the rate limits') and returns its name. */
+  createLimitsTable(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -31,12 +33,18 @@ export async function startDynalite(): Promise<TestDynamo> {
     credentials: { accessKeyId: 'AKIDTEST', secretAccessKey: 'test-secret' },
   });
   const client = DynamoDBDocumentClient.from(raw);
+  // With createTableMs 0 a table turns ACTIVE on the server's next turn.
+  const active = async (name: string) => {
+    while ((await raw.send(new DescribeTableCommand({ TableName: name }))).Table?.TableStatus !== 'ACTIVE') {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
 
   return {
     client,
     async createThingsTable() {
       const name = `things-${++tables}`;
-      const { partitionKey, ownerIndex } = TABLE_SCHEMA;
+      const { partitionKey, ownerIndex, grantIndex } = TABLE_SCHEMA;
       await raw.send(
         new CreateTableCommand({
           TableName: name,
@@ -45,24 +53,33 @@ export async function startDynalite(): Promise<TestDynamo> {
             { AttributeName: partitionKey, AttributeType: 'S' },
             { AttributeName: ownerIndex.partitionKey, AttributeType: 'S' },
             { AttributeName: ownerIndex.sortKey, AttributeType: 'N' },
+            { AttributeName: grantIndex.partitionKey, AttributeType: 'S' },
           ],
           KeySchema: [{ AttributeName: partitionKey, KeyType: 'HASH' }],
-          GlobalSecondaryIndexes: [
-            {
-              IndexName: ownerIndex.name,
-              KeySchema: [
-                { AttributeName: ownerIndex.partitionKey, KeyType: 'HASH' },
-                { AttributeName: ownerIndex.sortKey, KeyType: 'RANGE' },
-              ],
-              Projection: { ProjectionType: 'KEYS_ONLY' },
-            },
-          ],
+          GlobalSecondaryIndexes: [ownerIndex, grantIndex].map((index) => ({
+            IndexName: index.name,
+            KeySchema: [
+              { AttributeName: index.partitionKey, KeyType: 'HASH' },
+              { AttributeName: index.sortKey, KeyType: 'RANGE' },
+            ],
+            Projection: { ProjectionType: 'KEYS_ONLY' },
+          })),
         }),
       );
-      // With createTableMs 0 the table turns ACTIVE on the server's next turn.
-      while ((await raw.send(new DescribeTableCommand({ TableName: name }))).Table?.TableStatus !== 'ACTIVE') {
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      await active(name);
+      return name;
+    },
+    async createLimitsTable() {
+      const name = `limits-${++tables}`;
+      await raw.send(
+        new CreateTableCommand({
+          TableName: name,
+          BillingMode: 'PAY_PER_REQUEST',
+          AttributeDefinitions: [{ AttributeName: 'key', AttributeType: 'S' }],
+          KeySchema: [{ AttributeName: 'key', KeyType: 'HASH' }],
+        }),
+      );
+      await active(name);
       return name;
     },
     async close() {

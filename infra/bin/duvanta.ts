@@ -3,10 +3,12 @@ import { App } from 'aws-cdk-lib';
 import { DuvantaStack } from '../lib/duvantaStack';
 
 const app = new App();
-const name = (app.node.tryGetContext('stackName') as string | undefined) ?? 'Duvanta';
-new DuvantaStack(app, name, {
+const context = (key: string) => app.node.tryGetContext(key) as string | undefined;
+new DuvantaStack(app, context('stackName') ?? 'Duvanta', {
   description: 'Duvanta: accounts, device shadows, attribute documents and the REST API',
-  destroyData: String(app.node.tryGetContext('destroyData')) === 'true',
-  sesFromEmail: app.node.tryGetContext('sesFromEmail') as string | undefined,
+  destroyData: String(context('destroyData')) === 'true',
+  sesFromEmail: context('sesFromEmail'),
+  alarmTopicArn: context('alarmTopicArn'),
+  keepAccountIotLogging: String(context('keepAccountIotLogging')) === 'true',
   env: { account: process.env.CDK_DEFAULT_ACCOUNT, region: 'us-east-1' },
 });

@@ -16,7 +16,17 @@ import {
   DescribeIdentityCommand,
   ResourceNotFoundException as IdentityNotFound,
 } from '@aws-sdk/client-cognito-identity';
+import {
+  GetThingShadowCommand,
+  IoTDataPlaneClient,
+  ResourceNotFoundException as ShadowNotFound,
+  UpdateThingShadowCommand,
+} from '@aws-sdk/client-iot-data-plane';
+import { SendMessageBatchCommand, type SQSClient } from '@aws-sdk/client-sqs';
+import type { ShadowDocument } from '../../contract/documents';
+import type { IdentityKind } from '../../core/deviceApi';
 import type { IotPolicyApi } from './identityPolicy';
+import type { QueuedMessage, ShadowApi } from './ownership';
 
 export function sdkIotPolicyApi(client = new IoTClient({})): IotPolicyApi {
   return {
@@ -60,17 +70,61 @@ export function sdkIotPolicyApi(client = new IoTClient({})): IotPolicyApi {
 }
 
 /**
- * Whether the identity pool knows the identity id a product was given. The function's role may
- * describe identities of this deployment's pool only.
+ * Whether the identity pool knows the identity id a product was given, and whether it is a
+ * signed-in user's (it has logins) or a guest's. The function's role may describe identities
+ * of this deployment's pool only.
  */
-export function identityDirectory(client = new CognitoIdentityClient({})): (identityId: string) => Promise<boolean> {
+export function identityDirectory(
+  client = new CognitoIdentityClient({}),
+): (identityId: string) => Promise<IdentityKind | undefined> {
   return async (identityId) => {
     try {
       const reply = await client.send(new DescribeIdentityCommand({ IdentityId: identityId }));
-      return reply.IdentityId === identityId;
+      if (reply.IdentityId !== identityId) return undefined;
+      return (reply.Logins ?? []).length > 0 ? 'signed-in' : 'guest';
     } catch (error) {
-      if (error instanceof IdentityNotFound || (error as Error).name === 'ValidationException') return false;
+      if (error instanceof IdentityNotFound || (error as Error).name === 'ValidationException') return undefined;
       throw error;
     }
   };
+}
+
+export function sdkShadowApi(client = new IoTDataPlaneClient({})): ShadowApi {
+  return {
+    async get(thingName) {
+      try {
+        const reply = await client.send(new GetThingShadowCommand({ thingName }));
+        return reply.payload ? (JSON.parse(new TextDecoder().decode(reply.payload)) as ShadowDocument) : undefined;
+      } catch (error) {
+        if (error instanceof ShadowNotFound) return undefined;
+        throw error;
+      }
+    },
+    async update(thingName, document) {
+      await client.send(
+        new UpdateThingShadowCommand({ thingName, payload: new TextEncoder().encode(JSON.stringify(document)) }),
+      );
+    },
+  };
+}
+
+/** Sends the ownership messages to the FIFO queue, ten at a time; throws if any is not taken. */
+export async function sendOwnershipMessages(client: SQSClient, queueUrl: string, messages: QueuedMessage[]) {
+  for (let start = 0; start < messages.length; start += 10) {
+    const batch = messages.slice(start, start + 10);
+    const reply = await client.send(
+      new SendMessageBatchCommand({
+        QueueUrl: queueUrl,
+        Entries: batch.map((message, index) => ({
+          Id: String(index),
+          MessageBody: JSON.stringify(message.body),
+          MessageGroupId: message.groupId,
+          MessageDeduplicationId: message.deduplicationId,
+        })),
+      }),
+    );
+    if ((reply.Failed ?? []).length > 0) {
+      throw new Error(`The ownership queue refused ${reply.Failed!.length} messages: ${reply.Failed![0]!.Code}`);
+    }
+  }
 }

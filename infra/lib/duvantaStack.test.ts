@@ -1,11 +1,14 @@
 // The synthesized template: accounts, roles' and policies' scope, the REST routes' IAM
-// authorisation, the IoT rules and the bundled functions. One synth for the whole file.
+// authorisation, the IoT rules, the ownership queue, what a tear-down keeps, the limits, the
+// alarms and the bundled functions; cdk-nag's AwsSolutions pack over all of it.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { App } from 'aws-cdk-lib';
+import { App, Validations } from 'aws-cdk-lib';
 import { Match, Template } from 'aws-cdk-lib/assertions';
-import { DuvantaStack } from './duvantaStack';
+import { CURRENTLY_RECOMMENDED_FLAGS } from 'aws-cdk-lib/cx-api';
+import { AwsSolutionsChecks, ServerlessChecks } from 'cdk-nag';
+import { DuvantaStack, type DuvantaStackProps } from './duvantaStack';
 
 type Json = Record<string, unknown>;
 interface Statement {
@@ -15,12 +18,27 @@ interface Statement {
   Condition?: Json;
 }
 
-const outdir = mkdtempSync(path.join(tmpdir(), 'duvanta-synth-'));
-const app = new App({ outdir });
-const stack = new DuvantaStack(app, 'Duvanta', { env: { region: 'us-east-1' } });
+const cdkContext = (JSON.parse(readFileSync(path.join(__dirname, '..', 'cdk.json'), 'utf8')) as { context: Json })
+  .context;
+const outdirs: string[] = [];
+/** A synth with the app's own feature flags, and cdk-nag's AwsSolutions pack when asked. */
+function synth(props: DuvantaStackProps = {}, nag = false) {
+  const outdir = mkdtempSync(path.join(tmpdir(), 'duvanta-synth-'));
+  outdirs.push(outdir);
+  const app = new App({ outdir, context: cdkContext });
+  if (nag) Validations.of(app).addPlugins(new AwsSolutionsChecks(app), new ServerlessChecks(app));
+  const stack = new DuvantaStack(app, 'Duvanta', { env: { region: 'us-east-1' }, ...props });
+  return { app, stack, outdir };
+}
+const { stack, outdir } = synth();
 const template = Template.fromStack(stack);
-const resources = template.toJSON().Resources as Record<string, { Type: string; Properties: Json }>;
-afterAll(() => rmSync(outdir, { recursive: true, force: true }));
+const resources = template.toJSON().Resources as Record<
+  string,
+  { Type: string; Properties: Json; DeletionPolicy?: string; UpdateReplacePolicy?: string }
+>;
+afterAll(() => {
+  for (const dir of outdirs) rmSync(dir, { recursive: true, force: true });
+});
 
 const ofType = (type: string) => Object.entries(resources).filter(([, resource]) => resource.Type === type);
 const only = (type: string) => {
@@ -73,15 +91,69 @@ describe('accounts', () => {
     });
   });
 
-  test('accounts and things outlive a tear-down unless the maker asks otherwise', () => {
-    for (const type of ['AWS::Cognito::UserPool', 'AWS::DynamoDB::GlobalTable']) {
+  test('accounts, identities and things outlive a tear-down unless the maker asks otherwise', () => {
+    for (const type of ['AWS::Cognito::UserPool', 'AWS::Cognito::UserPoolClient', 'AWS::Cognito::IdentityPool']) {
       template.hasResource(type, { DeletionPolicy: 'Retain', UpdateReplacePolicy: 'Retain' });
+    }
+    template.hasResource('AWS::DynamoDB::GlobalTable', {
+      DeletionPolicy: 'Retain',
+      UpdateReplacePolicy: 'Retain',
+      Properties: Match.objectLike({ KeySchema: [{ AttributeName: 'thingName', KeyType: 'HASH' }] }),
+    });
+    template.hasResourceProperties('AWS::Cognito::UserPool', { DeletionProtection: 'ACTIVE' });
+    template.hasResourceProperties('AWS::DynamoDB::GlobalTable', {
+      KeySchema: [{ AttributeName: 'thingName', KeyType: 'HASH' }],
+      Replicas: [
+        Match.objectLike({
+          DeletionProtectionEnabled: true,
+          PointInTimeRecoverySpecification: { PointInTimeRecoveryEnabled: true },
+        }),
+      ],
+    });
+    expect(stack.terminationProtection).toBe(true);
+
+    const trial = Template.fromStack(synth({ destroyData: true }).stack);
+    for (const type of ['AWS::Cognito::UserPool', 'AWS::Cognito::IdentityPool', 'AWS::DynamoDB::GlobalTable']) {
+      trial.hasResource(type, { DeletionPolicy: 'Delete' });
     }
   });
 
-  test('the app client has no secret and allows exactly user-password sign-in and refresh', () => {
+  test('the stateful resources keep the logical ids deployed stacks have', () => {
+    const stateful = [
+      'AWS::Cognito::UserPool',
+      'AWS::Cognito::UserPoolClient',
+      'AWS::Cognito::IdentityPool',
+      'AWS::ApiGateway::RestApi',
+      'AWS::IoT::Policy',
+      'AWS::IoT::TopicRule',
+    ];
+    const ids = Object.entries(resources)
+      .filter(([, r]) => stateful.includes(r.Type))
+      .map(([id, r]) => `${r.Type} ${id}`)
+      .sort();
+    const things = Object.entries(resources).find(
+      ([, r]) => r.Type === 'AWS::DynamoDB::GlobalTable' && JSON.stringify(r.Properties).includes('thingName'),
+    )?.[0];
+    expect({ ids, things }).toEqual({
+      ids: [
+        'AWS::ApiGateway::RestApi CustomEndpointB8906293',
+        'AWS::Cognito::IdentityPool Identities1D2FC062',
+        'AWS::Cognito::UserPool Users0A0EEA89',
+        'AWS::Cognito::UserPoolClient UsersApp5991AB8C',
+        'AWS::IoT::Policy ProductPolicy',
+        'AWS::IoT::TopicRule AttributesRule',
+        'AWS::IoT::TopicRule RegistrationRule',
+      ],
+      things: 'Things056D6BEE',
+    });
+  });
+
+  test('the app client has no secret and allows exactly user-password sign-in and refresh, no OAuth', () => {
     const client = only('AWS::Cognito::UserPoolClient');
     expect(client.GenerateSecret).toBe(false);
+    expect(client.AllowedOAuthFlowsUserPoolClient).toBe(false);
+    expect(client.AllowedOAuthFlows).toBeUndefined();
+    expect(client.CallbackURLs).toBeUndefined();
     expect([...(client.ExplicitAuthFlows as string[])].sort()).toEqual([
       'ALLOW_REFRESH_TOKEN_AUTH',
       'ALLOW_USER_PASSWORD_AUTH',
@@ -132,7 +204,9 @@ describe('rights', () => {
     }
     const iotResources = statements.filter((s) => actions(s)[0]!.startsWith('iot:')).flatMap(resourcesOf);
     for (const resource of iotResources) {
-      expect(resource).toMatch(/:client\/duvanta-\*"|:topic(filter)?\/(\$aws\/things\/\*\/shadow\/|attributes\/\*)/);
+      expect(resource).toMatch(
+        /:client\/\$\{cognito-identity.amazonaws.com:sub\}-\*"|:topic(filter)?\/(\$aws\/things\/\*\/shadow\/|attributes\/\*)/,
+      );
     }
   });
 
@@ -156,20 +230,33 @@ describe('rights', () => {
       .flatMap(([, p]) => (p.Properties.PolicyDocument as { Statement: Statement[] }).Statement)
       .filter((s) => actions(s).some((a) => a.startsWith('dynamodb:')));
     expect([...new Set(dynamo.flatMap(actions))].sort()).toEqual([
+      // The forwarder reads the table's stream.
+      'dynamodb:DescribeStream',
       'dynamodb:GetItem',
+      'dynamodb:GetRecords',
+      'dynamodb:GetShardIterator',
+      'dynamodb:ListStreams',
       'dynamodb:PutItem',
       'dynamodb:Query',
+      // The reconciler's mark that a thing is granted.
+      'dynamodb:UpdateItem',
     ]);
     for (const statement of dynamo.filter((s) => actions(s).includes('dynamodb:Query'))) {
-      expect(resourcesOf(statement).every((r) => r.includes('/index/byOwner'))).toBe(true);
+      expect(resourcesOf(statement).every((r) => /\/index\/(byOwner|byGrantee)/.test(r))).toBe(true);
     }
   });
 
-  test('the per-identity policy management reaches only this deployment’s policies', () => {
-    const managing = ofType('AWS::IAM::Policy')
+  test('the per-identity policy management reaches only this deployment’s policies, from the reconciler only', () => {
+    const managingPolicies = ofType('AWS::IAM::Policy').filter(([, p]) =>
+      (p.Properties.PolicyDocument as { Statement: Statement[] }).Statement.some((s) =>
+        actions(s).includes('iot:CreatePolicyVersion'),
+      ),
+    );
+    expect(managingPolicies.map(([id]) => id)).toEqual([expect.stringMatching(/^OwnershipReconciler/)]);
+    const managing = managingPolicies
       .flatMap(([, p]) => (p.Properties.PolicyDocument as { Statement: Statement[] }).Statement)
       .filter((s) => actions(s).includes('iot:CreatePolicyVersion'));
-    expect(managing).toHaveLength(2);
+    expect(managing).toHaveLength(1);
     for (const statement of managing) {
       expect(resourcesOf(statement)).toEqual([expect.stringContaining(':policy/duvanta-identity-*')]);
     }
@@ -183,7 +270,7 @@ describe('REST API', () => {
     const methods = ofType('AWS::ApiGateway::Method').map(([, m]) => m.Properties);
     expect(methods.map((m) => m.HttpMethod).sort()).toEqual(['GET', 'GET', 'POST']);
     const restFn = Object.keys(resources).find(
-      (id) => id.startsWith('RestHandler') && resources[id]!.Type === 'AWS::Lambda::Function',
+      (id) => id.startsWith('RestRestHandler') && resources[id]!.Type === 'AWS::Lambda::Function',
     );
     for (const method of methods) {
       expect(method.AuthorizationType).toBe('AWS_IAM');
@@ -192,6 +279,34 @@ describe('REST API', () => {
     const paths = ofType('AWS::ApiGateway::Resource').map(([, r]) => r.Properties.PathPart);
     expect(paths.sort()).toEqual(['attributes', 'devices', 'remove']);
   });
+
+  test('the stage limits the fleet, logs every request and errors, each for a month', () => {
+    const stage = only('AWS::ApiGateway::Stage');
+    expect(stage.MethodSettings).toEqual([
+      expect.objectContaining({
+        HttpMethod: '*',
+        ResourcePath: '/*',
+        ThrottlingRateLimit: 1000,
+        ThrottlingBurstLimit: 2000,
+        LoggingLevel: 'ERROR',
+        DataTraceEnabled: false,
+      }),
+    ]);
+    const setting = stage.AccessLogSetting as { DestinationArn: unknown; Format: string };
+    const [logGroup] = JSON.stringify(setting.DestinationArn).match(/RestAccessLog[0-9A-F]{8}/) ?? [];
+    expect(resources[logGroup!]!.Properties.RetentionInDays).toBe(30);
+    template.hasResourceProperties('AWS::Logs::LogGroup', {
+      LogGroupName: {
+        'Fn::Join': ['', ['API-Gateway-Execution-Logs_', { Ref: 'CustomEndpointB8906293' }, '/Production']],
+      },
+      RetentionInDays: 30,
+    });
+    expect(JSON.parse(setting.Format)).toMatchObject({
+      status: '$context.status',
+      identityId: '$context.identity.cognitoIdentityId',
+      resourcePath: '$context.resourcePath',
+    });
+  });
 });
 
 describe('IoT', () => {
@@ -199,9 +314,12 @@ describe('IoT', () => {
     Object.keys(resources).find((id) => id.startsWith(prefix) && resources[id]!.Type === 'AWS::Lambda::Function')!;
 
   test.each([
-    ["SELECT encode(*, 'base64') AS payload, topic(2) AS thingName FROM 'attributes/+'", 'AttributesHandler'],
-    ["SELECT encode(*, 'base64') AS payload, topic(2) AS thingName FROM 'register/+'", 'RegistrationHandler'],
-  ])('the rule %s invokes %s, which lets only that rule call it', (sql, handler) => {
+    [
+      "SELECT encode(*, 'base64') AS payload, topic(2) AS thingName, clientid() AS clientId FROM 'attributes/+'",
+      'IotAttributesHandler',
+    ],
+    ["SELECT encode(*, 'base64') AS payload, topic(2) AS thingName FROM 'register/+'", 'IotRegistrationHandler'],
+  ])('the rule %s invokes %s, which lets only that rule call it and keeps what it cannot store', (sql, handler) => {
     const rules = ofType('AWS::IoT::TopicRule').filter(([, r]) => (r.Properties.TopicRulePayload as Json).Sql === sql);
     expect(rules).toHaveLength(1);
     const [ruleId, rule] = rules[0]!;
@@ -209,13 +327,27 @@ describe('IoT', () => {
       { Lambda: { FunctionArn: { 'Fn::GetAtt': [functionId(handler), 'Arn'] } } },
     ]);
     expect((rule.Properties.TopicRulePayload as Json).ErrorAction).toEqual({
-      CloudwatchLogs: { LogGroupName: { Ref: expect.stringMatching(/^RuleErrors/) }, RoleArn: expect.anything() },
+      CloudwatchLogs: { LogGroupName: { Ref: expect.stringMatching(/RuleErrors/) }, RoleArn: expect.anything() },
     });
     template.hasResourceProperties('AWS::Lambda::Permission', {
       FunctionName: { 'Fn::GetAtt': [functionId(handler), 'Arn'] },
       Principal: 'iot.amazonaws.com',
       SourceArn: { 'Fn::GetAtt': [ruleId, 'Arn'] },
     });
+    template.hasResourceProperties('AWS::Lambda::EventInvokeConfig', {
+      FunctionName: { Ref: functionId(handler) },
+      MaximumRetryAttempts: 2,
+      DestinationConfig: {
+        OnFailure: { Destination: { 'Fn::GetAtt': [Match.stringLikeRegexp('^IotFailedEvents'), 'Arn'] } },
+      },
+    });
+  });
+
+  test('IoT logs warnings and errors, unless the account’s IoT logging is someone else’s', () => {
+    expect(only('AWS::IoT::Logging').DefaultLogLevel).toBe('WARN');
+    template.hasResourceProperties('AWS::Logs::LogGroup', { LogGroupName: 'AWSIotLogsV2', RetentionInDays: 30 });
+    const left = Template.fromStack(synth({ keepAccountIotLogging: true }).stack);
+    left.resourceCountIs('AWS::IoT::Logging', 0);
   });
 
   test('a product’s policy is confined to its own thing through the connection’s thing name', () => {
@@ -230,9 +362,9 @@ describe('IoT', () => {
 describe('functions', () => {
   test('the handlers run on Node 22 from a local esbuild bundle without the local cloud’s SQLite', () => {
     const handlers = ofType('AWS::Lambda::Function').filter(([id]) =>
-      /^(Rest|Attributes|Registration)Handler/.test(id),
+      /^(RestRest|IotAttributes|IotRegistration)Handler|^Ownership(Forwarder|Reconciler)/.test(id),
     );
-    expect(handlers).toHaveLength(3);
+    expect(handlers).toHaveLength(5);
     for (const [, fn] of handlers) {
       expect(fn.Properties.Runtime).toBe('nodejs22.x');
       const key = String((fn.Properties.Code as Json).S3Key);
@@ -248,14 +380,123 @@ describe('functions', () => {
     template.hasResourceProperties('AWS::DynamoDB::GlobalTable', {
       KeySchema: [{ AttributeName: 'thingName', KeyType: 'HASH' }],
       GlobalSecondaryIndexes: [
-        Match.objectLike({
+        // As deployed stacks have it: an index cannot change in place.
+        {
           IndexName: 'byOwner',
           KeySchema: [
             { AttributeName: 'owner', KeyType: 'HASH' },
             { AttributeName: 'registeredAt', KeyType: 'RANGE' },
           ],
-        }),
+          Projection: { ProjectionType: 'KEYS_ONLY' },
+        },
+        {
+          IndexName: 'byGrantee',
+          KeySchema: [
+            { AttributeName: 'grantedTo', KeyType: 'HASH' },
+            { AttributeName: 'registeredAt', KeyType: 'RANGE' },
+          ],
+          Projection: { ProjectionType: 'KEYS_ONLY' },
+        },
       ],
+      StreamSpecification: { StreamViewType: 'NEW_AND_OLD_IMAGES' },
     });
+  });
+
+  test('every function has a concurrency of its own and every log group a retention', () => {
+    const functions = ofType('AWS::Lambda::Function');
+    expect(functions.length).toBeGreaterThanOrEqual(6);
+    for (const [id, fn] of functions) {
+      expect({ id, reserved: fn.Properties.ReservedConcurrentExecutions }).toEqual({
+        id,
+        reserved: expect.any(Number),
+      });
+    }
+    const groups = ofType('AWS::Logs::LogGroup');
+    expect(groups.length).toBeGreaterThanOrEqual(8);
+    for (const [id, group] of groups) expect({ id, days: group.Properties.RetentionInDays }).toEqual({ id, days: 30 });
+  });
+});
+
+describe('ownership', () => {
+  test('owner changes go from the stream, through a FIFO queue with a dead-letter queue, to the reconciler', () => {
+    const queues = ofType('AWS::SQS::Queue');
+    const [queueId, queue] = queues.find(([id]) => id.startsWith('OwnershipQueue'))!;
+    expect(queue.Properties).toMatchObject({
+      FifoQueue: true,
+      RedrivePolicy: {
+        maxReceiveCount: 12,
+        deadLetterTargetArn: { 'Fn::GetAtt': [expect.stringMatching(/^OwnershipDeadLetters/), 'Arn'] },
+      },
+    });
+    const mappings = ofType('AWS::Lambda::EventSourceMapping').map(([, m]) => m.Properties);
+    expect(mappings).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          EventSourceArn: { 'Fn::GetAtt': [queueId, 'Arn'] },
+          FunctionName: { Ref: expect.stringMatching(/^OwnershipReconciler/) },
+          FunctionResponseTypes: ['ReportBatchItemFailures'],
+        }),
+        expect.objectContaining({
+          EventSourceArn: { 'Fn::GetAtt': ['Things056D6BEE', 'StreamArn'] },
+          FunctionName: { Ref: expect.stringMatching(/^OwnershipForwarder/) },
+          BisectBatchOnFunctionError: true,
+          DestinationConfig: {
+            OnFailure: { Destination: { 'Fn::GetAtt': [expect.stringMatching(/^OwnershipStreamFailures/), 'Arn'] } },
+          },
+        }),
+      ]),
+    );
+  });
+});
+
+describe('eyes', () => {
+  const alarms = () =>
+    ofType('AWS::CloudWatch::Alarm').map(([id, a]) => ({
+      id,
+      ...(a.Properties as { AlarmActions: unknown; Threshold: number; EvaluationPeriods: number }),
+    }));
+
+  test('alarms on every function’s errors and throttles, every dead-letter queue, the API’s 5xx and 429 rates and the rules', () => {
+    const ids = alarms().map((a) => a.id.replace(/[0-9A-F]{8}$/, ''));
+    for (const fn of ['Rest', 'Attributes', 'Registration', 'OwnershipForwarder', 'Reconciler']) {
+      expect(ids).toEqual(expect.arrayContaining([`Eyes${fn}Errors`, `Eyes${fn}Throttles`]));
+    }
+    expect(ids).toEqual(
+      expect.arrayContaining([
+        'EyesOwnershipDeadLettersNotEmpty',
+        'EyesOwnershipStreamFailuresNotEmpty',
+        'EyesFailedEventsNotEmpty',
+        'EyesApi5xxRate',
+        'EyesApi429Rate',
+        'EyesAttributesRuleFailures',
+        'EyesRegistrationRuleFailures',
+      ]),
+    );
+    const topic = ofType('AWS::SNS::Topic')[0]![0];
+    for (const alarm of alarms())
+      expect({ id: alarm.id, actions: alarm.AlarmActions }).toEqual({ id: alarm.id, actions: [{ Ref: topic }] });
+    const rate = alarms().find((a) => a.id.startsWith('EyesApi5xxRate'))!;
+    expect({ threshold: rate.Threshold, periods: rate.EvaluationPeriods }).toEqual({ threshold: 0.01, periods: 2 });
+    expect(ofType('AWS::CloudWatch::Dashboard')).toHaveLength(1);
+  });
+
+  test('alarms go to the operators’ topic when one is given at deploy time', () => {
+    const arn = 'arn:aws:sns:us-east-1:123456789012:operators';
+    const given = Template.fromStack(synth({ alarmTopicArn: arn }).stack).toJSON().Resources as typeof resources;
+    const actions = Object.values(given)
+      .filter((r) => r.Type === 'AWS::CloudWatch::Alarm')
+      .map((r) => r.Properties.AlarmActions);
+    expect(actions.length).toBeGreaterThan(10);
+    expect(new Set(actions.map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify([arn])]));
+    expect(Object.values(given).some((r) => r.Type === 'AWS::SNS::Topic')).toBe(false);
+  });
+
+  test('the app sets every feature flag CDK currently recommends', () => {
+    expect(cdkContext).toEqual(expect.objectContaining(CURRENTLY_RECOMMENDED_FLAGS));
+  });
+
+  test('cdk-nag’s AwsSolutions and Serverless packs find nothing that is not acknowledged in code with its reason', () => {
+    const { app } = synth({}, true);
+    expect(() => app.synth()).not.toThrow();
   });
 });

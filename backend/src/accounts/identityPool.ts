@@ -45,6 +45,14 @@ export class IdentityPool {
     return this.db.prepare('SELECT 1 FROM identities WHERE identity_id = ?').get(identityId) !== undefined;
   }
 
+  /** Whether the identity is a signed-in user's or a guest's; undefined when unknown. */
+  kindOf(identityId: string): 'signed-in' | 'guest' | undefined {
+    const row = this.db.prepare('SELECT sub FROM identities WHERE identity_id = ?').get(identityId) as
+      { sub: string | null } | undefined;
+    if (!row) return undefined;
+    return row.sub === null ? 'guest' : 'signed-in';
+  }
+
   /** The user named by a Logins map, undefined for none (a guest); errors as the service gives them. */
   private login(input: JsonObject): VerifiedUser | undefined {
     const logins = optionalStringMap(input, 'Logins');

@@ -96,7 +96,7 @@ async function deviceCloud(
     things,
     log,
     lanAddress,
-    identityExists: (id) => identities.exists(id),
+    identityKind: (id) => identities.kindOf(id),
     verify: (req) => {
       const { path: p, rawQuery } = splitUrl(req.url);
       return verifyRequest({ method: 'GET', path: p, rawQuery, headers: req.headers }, lookup, {

@@ -41,7 +41,7 @@ export interface MqttGatewayOptions {
   db: Db;
   things: Things;
   /** Whether an identity id names an identity of the identity pool (registration checks it). */
-  identityExists: (identityId: string) => boolean;
+  identityKind: (identityId: string) => 'signed-in' | 'guest' | undefined;
   verify: (req: IncomingMessage) => Promise<Verdict>;
   log: (line: string) => void;
   /** The one non-loopback name the backend answers to (phones on the local network). */
@@ -68,14 +68,14 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string, message: 
 export async function createMqttGateway({
   db,
   things,
-  identityExists,
+  identityKind,
   verify,
   log,
   lanAddress,
 }: MqttGatewayOptions): Promise<MqttGateway> {
   const principals = new Principals();
   const owns = (identityId: string, thingName: string) => things.isOwner(identityId, thingName);
-  const rules = new RuleActions({ things, identityExists, log });
+  const rules = new RuleActions({ things, identityKind, log });
   const socketsByStream = new WeakMap<Duplex, WebSocket>();
   /** Disconnects a client that does not read; true when it was. */
   const droppedAsSlow = (client: AedesClient): boolean => {

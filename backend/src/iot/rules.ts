@@ -47,7 +47,7 @@ export class Refusals {
 
 export interface RuleOptions {
   things: Things;
-  identityExists: (identityId: string) => boolean;
+  identityKind: (identityId: string) => 'signed-in' | 'guest' | undefined;
   log: (line: string) => void;
   now?: () => number;
 }
@@ -78,7 +78,7 @@ export class RuleActions {
       return;
     }
     const registration = await registerProduct(things.store, { kind: 'product', thingName: topic.thingName }, payload, {
-      identityExists: this.options.identityExists,
+      identityKind: this.options.identityKind,
       now: this.now,
     });
     if (!registration.registered) {
