@@ -21,6 +21,7 @@ import { randomToken } from '../accounts/secrets';
 import { verifyRequest } from './sigv4';
 import { Things } from '../iot/things';
 import { UserPool } from '../accounts/userPool';
+import { attachCloudTimers } from '../timers/attach';
 
 export interface BackendOptions {
   /** Default 4510; 0 picks a free port. */
@@ -42,6 +43,8 @@ export interface BackendOptions {
    * there too: the backend then listens on this address as well, and answers to this name.
    */
   lanAddress?: string;
+  /** Lets the admin API move the clock of the cloud's timers (tests and journeys only). */
+  testClock?: boolean;
 }
 
 export interface Backend {
@@ -117,6 +120,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           service: 'execute-api',
         }),
     });
+    const timers = attachCloudTimers({
+      db,
+      shadows: mqtt.shadows,
+      records: things.store,
+      adminToken,
+      testClock: opts.testClock === true,
+      log,
+    });
     const admin = new AdminApi({ adminToken, things, credentials, outbox, isConnected: (t) => mqtt.isConnected(t) });
     const jwksPath = `/${deployment.userPoolId}/.well-known/jwks.json`;
 
@@ -163,6 +174,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       try {
         if (target && p === '/') return await handleAws(req, res, target, body);
         if (p === jwksPath && req.method === 'GET') return sendJson(res, 200, keys.jwks());
+        if (timers.clockApi.serves(p)) return timers.clockApi.handle(req, res, body);
         if (admin.serves(p)) return admin.handle(req, res, p, body);
         if (rest.serves(p)) return await rest.handle(req, res, p, rawQuery, body);
         if (p === '/' && req.method === 'GET') {
@@ -236,6 +248,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       adminToken,
       close() {
         closing ??= (async () => {
+          timers.close();
           await mqtt.close();
           await Promise.all(
             [server, lanServer].map(
