@@ -80,3 +80,20 @@ export function scheduleStart(
     attributes: { [sideAttributeKeys[schedule.side].timerStart]: new Date(now).toISOString() },
   };
 }
+
+/**
+ * Whether a run falls at another wall-clock time than the schedule's: the time did not exist
+ * that night (spring forward), so it runs at the first minute after. A recurring schedule of
+ * a service that skips such a night needs this run added by hand.
+ */
+export function isShiftedRun(schedule: PreheatSchedule, at: number): boolean {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: schedule.zone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(at));
+  const hour = Number(parts.find((part) => part.type === 'hour')?.value);
+  const minute = Number(parts.find((part) => part.type === 'minute')?.value);
+  return hour !== schedule.hour || minute !== schedule.minute;
+}
