@@ -16,6 +16,7 @@ import * as cr from 'aws-cdk-lib/custom-resources';
 import type { Construct } from 'constructs';
 import { TABLE_SCHEMA } from '../../core/dynamoThingStore';
 import { CLIENT_ID_PATTERN, POLICY_NAME_PREFIX } from '../functions/identityPolicy';
+import { CloudTimers } from './cloudTimers';
 
 export const STAGE = 'Production';
 export const ROUTES = [
@@ -93,6 +94,7 @@ export class DuvantaStack extends Stack {
       partitionKey: { name: TABLE_SCHEMA.partitionKey, type: dynamodb.AttributeType.STRING },
       billing: dynamodb.Billing.onDemand(),
       pointInTimeRecoverySpecification: { pointInTimeRecoveryEnabled: true },
+      dynamoStream: dynamodb.StreamViewType.KEYS_ONLY,
       globalSecondaryIndexes: [
         {
           indexName: TABLE_SCHEMA.ownerIndex.name,
@@ -103,6 +105,8 @@ export class DuvantaStack extends Stack {
       ],
       removalPolicy,
     });
+
+    new CloudTimers(this, 'Timers', { thingsTable: table, removalPolicy });
 
     const fn = (name: string, handler: 'rest' | 'attributes' | 'registration', description: string) =>
       new NodejsFunction(this, name, {
