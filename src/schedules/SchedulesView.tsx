@@ -63,6 +63,7 @@ function ScheduleRow({
         accessibilityRole="switch"
         accessibilityLabel={`Pre-heat ${time}`}
         accessibilityState={{ checked: schedule.enabled }}
+        aria-checked={schedule.enabled}
         onPress={() => props.onEnabledPress(schedule)}
         style={[styles.switch, schedule.enabled ? styles.switchOn : null]}
       >
@@ -122,6 +123,7 @@ function Editor({ draft, props }: { draft: ScheduleDraft; props: SchedulesViewPr
             accessibilityRole="checkbox"
             accessibilityLabel={dayName(day)}
             accessibilityState={{ checked: draft.days[day] === true }}
+            aria-checked={draft.days[day] === true}
             onPress={() => props.onDayPress(day)}
             style={[styles.day, draft.days[day] ? styles.dayOn : null]}
           >
