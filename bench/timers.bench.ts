@@ -65,9 +65,8 @@ function world(products: number): World {
     things,
     onSwitchOff: undefined,
     hooks(on) {
-      const changed = on ? (thing: string) => timers.thingChanged(thing) : undefined;
-      shadows.onStored = changed;
-      records.onStored = changed;
+      shadows.onStored = on ? (thing: string) => timers.shadowChanged(thing) : undefined;
+      records.onStored = on ? (thing: string) => timers.thingChanged(thing) : undefined;
     },
     close() {
       timers.close();

@@ -33,15 +33,15 @@ export function attachCloudTimers(options: {
     clock: movable ?? systemClock,
     log: options.log,
   });
-  const changed = (thingName: string) => {
+  const guarded = (update: (thingName: string) => void) => (thingName: string) => {
     try {
-      timers.thingChanged(thingName);
+      update(thingName);
     } catch (error) {
       options.log(`[timers] ${thingName}: deadlines not updated: ${(error as Error).message}`);
     }
   };
-  options.shadows.onStored = changed;
-  options.records.onStored = changed;
+  options.shadows.onStored = guarded((thingName) => timers.shadowChanged(thingName));
+  options.records.onStored = guarded((thingName) => timers.thingChanged(thingName));
   const stopListening = movable?.onMoved(() => timers.runDue());
   timers.start();
   return {

@@ -41,7 +41,7 @@ function world(dataDir = MEMORY, start = T0): World {
   });
   const records = new SqliteThingStore(db);
   const timers = new CloudTimers({ db, shadows, records, clock: { now: () => now.value } });
-  shadows.onStored = (thing) => timers.thingChanged(thing);
+  shadows.onStored = (thing) => timers.shadowChanged(thing);
   records.onStored = (thing) => timers.thingChanged(thing);
   const update = (section: 'desired' | 'reported', body: Record<string, unknown>) =>
     shadows.handle(THING, 'update', Buffer.from(JSON.stringify({ state: { [section]: body } })));

@@ -4,8 +4,8 @@
 // was down is acted on when it starts: a switch-off late, never lost; a pre-heat only if it
 // is not too late to be of use.
 import type { Side } from '../../../contract/catalogue';
-import { desiredUpdate, type ShadowState } from '../../../contract/documents';
-import type { PreheatSchedule } from '../../../contract/schedules';
+import { desiredUpdate, sideAttributeKeys, type ShadowState } from '../../../contract/documents';
+import { schedulesKey, type PreheatSchedule } from '../../../contract/schedules';
 import { mergeInto } from '../../../core/attributes';
 import { nextRunOf, runnableSchedules, SCHEDULE_GRACE_MS, scheduleStart } from '../../../core/schedules';
 import type { ChangeFn, ThingRecord } from '../../../core/thingStore';
@@ -44,6 +44,17 @@ const BATCH = 200;
 const sidesAB: readonly Side[] = ['A', 'B'];
 
 /** What decides a schedule's runs; when it changes, its next run is found afresh. */
+/** The part of a record the rules read. */
+function slim(record: ThingRecord | undefined): ThingRecord | undefined {
+  if (!record) return undefined;
+  const attributes: Record<string, string> = {};
+  for (const key of [sideAttributeKeys.A.timerStart, sideAttributeKeys.B.timerStart, schedulesKey]) {
+    const value = record.attributes[key];
+    if (value !== undefined) attributes[key] = value;
+  }
+  return { owner: record.owner, registeredAt: record.registeredAt, attributes };
+}
+
 const signatureOf = (s: PreheatSchedule) => JSON.stringify([s.side, s.hour, s.minute, s.days, s.zone]);
 
 export class CloudTimers {
@@ -52,6 +63,13 @@ export class CloudTimers {
   private armedAt = Infinity;
   private closed = false;
   private readonly log: (line: string) => void;
+  /**
+   * What each thing's deadlines are computed from besides its shadow (owner, timer starts,
+   * schedules) and its timer deadlines as stored: most shadow updates are heartbeats, and
+   * then nothing is read or written. Kept current by the changes the store reports.
+   */
+  private readonly records = new Map<string, ThingRecord | undefined>();
+  private readonly deadlines = new Map<string, Partial<Record<Side, number>>>();
 
   constructor(private readonly options: CloudTimersOptions) {
     this.store = new DeadlineStore(options.db);
@@ -67,9 +85,16 @@ export class CloudTimers {
       .prepare('SELECT thing_name FROM shadows UNION SELECT thing_name FROM attributes')
       .pluck()
       .all() as string[];
-    this.store.transaction(() => {
-      for (const name of names) this.thingChanged(name);
-    });
+    try {
+      this.store.transaction(() => {
+        for (const name of names) this.thingChanged(name);
+      });
+    } catch (error) {
+      // Rolled back: what the caches took from it is not stored.
+      this.records.clear();
+      this.deadlines.clear();
+      throw error;
+    }
     this.runDue();
   }
 
@@ -79,24 +104,20 @@ export class CloudTimers {
     this.timer = undefined;
   }
 
-  /** Finds the thing's deadlines again from its shadow and record; call after each stored change. */
+  /** Finds the thing's timer deadlines again after a change of its shadow (its record as last read). */
+  shadowChanged(thingName: string): void {
+    if (this.closed) return;
+    if (!this.records.has(thingName)) this.records.set(thingName, slim(this.options.records.readSync(thingName)));
+    this.updateTimers(thingName, this.records.get(thingName));
+  }
+
+  /** Finds all the thing's deadlines again from its shadow and its record, read afresh; call after each stored change of the record. */
   thingChanged(thingName: string): void {
     if (this.closed) return;
     const now = this.options.clock.now();
-    const record = this.options.records.readSync(thingName);
-    const state = this.options.shadows.read(thingName)?.state;
-    const deadlines = deadlinesOf(thingName, state, record?.attributes);
-    const timers = this.store.timersOf(thingName);
-    for (const side of sidesAB) {
-      const deadline = deadlines[side];
-      const row = timers.find((each) => each.side === side);
-      if (deadline === undefined) {
-        if (row) this.store.dropTimer(thingName, side);
-      } else if (!row || row.dueAt !== deadline) {
-        this.store.putTimer(thingName, side, deadline);
-        this.arm(deadline);
-      }
-    }
+    const record = slim(this.options.records.readSync(thingName));
+    this.records.set(thingName, record);
+    this.updateTimers(thingName, record);
     const runnable = runnableSchedules(thingName, record);
     const rows = this.store.schedulesOf(thingName);
     for (const row of rows) {
@@ -115,6 +136,27 @@ export class CloudTimers {
         this.arm(dueAt);
       }
     }
+  }
+
+  private updateTimers(thingName: string, record: ThingRecord | undefined): void {
+    const state = this.options.shadows.read(thingName)?.state;
+    const next = deadlinesOf(thingName, state, record?.attributes);
+    let stored = this.deadlines.get(thingName);
+    if (!stored) {
+      stored = {};
+      for (const row of this.store.timersOf(thingName)) stored[row.side] = row.dueAt;
+    }
+    for (const side of sidesAB) {
+      const deadline = next[side];
+      if (deadline === stored[side]) continue;
+      if (deadline === undefined) {
+        this.store.dropTimer(thingName, side);
+      } else {
+        this.store.putTimer(thingName, side, deadline);
+        this.arm(deadline);
+      }
+    }
+    this.deadlines.set(thingName, next);
   }
 
   /** Acts on every deadline that has come; returns how many switch-offs and pre-heats were sent. */
