@@ -173,16 +173,23 @@ describe('timers on AWS', () => {
     expect(names()).toEqual([]);
   });
 
-  test('a shadow that changes while the switch-off is sent is read again; one that keeps changing fails the run for a retry', async () => {
+  test('a side found on after its deadline has passed is switched off by the sync at once', async () => {
+    await attributes({ timerStartA: iso(clock - 40 * MINUTE) });
+    await phone({ onA: true, timeA: 1, update: 1 });
+    expect(shadows.state.desired).toMatchObject({ onA: false, update: 2 });
+    expect(names()).toEqual([]);
+  });
+
+  test('a shadow that changes while the switch-off is sent is read again; one that keeps changing fails for a retry', async () => {
     await attributes({ timerStartA: iso(clock) });
     await phone({ onA: true, timeA: 1, update: 1 });
     clock += 30 * MINUTE;
     shadows.conflictsLeft = 1;
     await fire(deps, { kind: 'timer', thingName: THING, side: 'A' });
     expect(shadows.state.desired).toMatchObject({ onA: false, update: 2 });
-    await phone({ onA: true, update: 3 });
+    // On again with its time run out, and the shadow never still long enough: the sync fails, to be retried.
     shadows.conflictsLeft = 10;
-    await expect(fire(deps, { kind: 'timer', thingName: THING, side: 'A' })).rejects.toThrow(/try again/);
+    await expect(phone({ onA: true, update: 3 })).rejects.toThrow(/try again/);
   });
 });
 

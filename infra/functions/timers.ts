@@ -126,6 +126,13 @@ export async function syncThing(deps: TimerDeps, thingName: string): Promise<voi
     const deadlines = deadlinesOf(thingName, basis.shadow?.state, basis.record?.attributes);
     for (const side of ['A', 'B'] as const) {
       const deadline = deadlines[side];
+      if (deadline !== undefined && deadline <= deps.now()) {
+        // Already past (a phone that had not heard of the switch-off turned the side on again):
+        // off now, as no schedule can be made for a time gone by.
+        await switchOffNow(deps, thingName, side, basis.record);
+        delete deadlines[side];
+        continue;
+      }
       if (deadline === ledger.timers[side]) continue;
       const name = scheduleNames.timer(thingName, side);
       if (deadline === undefined) await deps.scheduler.remove(name);
@@ -185,15 +192,17 @@ async function updateChecked(
   throw new Error(`the shadow of ${thingName.slice(0, 64)} kept changing; the scheduler will try again`);
 }
 
+async function switchOffNow(deps: TimerDeps, thingName: string, side: Side, record: ThingRecord | undefined) {
+  const now = deps.now();
+  const sent = await updateChecked(deps, thingName, (state) => switchOffDue(state, record?.attributes, side, now));
+  if (sent) deps.log(`timer of ${thingName.slice(0, 64)} side ${side}: switched off`);
+}
+
 /** The target of every schedule. Throws when it must be tried again (the scheduler retries, then the dead-letter queue). */
 export async function fire(deps: TimerDeps, event: FireEvent): Promise<void> {
   const now = deps.now();
   if (event.kind === 'timer') {
-    const record = await deps.store.read(event.thingName);
-    const sent = await updateChecked(deps, event.thingName, (state) =>
-      switchOffDue(state, record?.attributes, event.side, now),
-    );
-    if (sent) deps.log(`timer of ${event.thingName.slice(0, 64)} side ${event.side}: switched off`);
+    await switchOffNow(deps, event.thingName, event.side, await deps.store.read(event.thingName));
   } else {
     await preheat(deps, event, now);
   }
