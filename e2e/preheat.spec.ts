@@ -74,6 +74,19 @@ test('pre-heat: set in the app, run by the cloud at its time with no page open, 
     await snap(page, 'preheat-3-saved');
   });
 
+  await test.step('without internet the screen says schedules need it, and so does each control', async () => {
+    await world.lab('POST', '/lab/phone', { internet: false });
+    await expect(preheat.getByText('YOUR PHONE IS NOT CONNECTED TO INTERNET', { exact: true })).toBeVisible();
+    await expect(preheat.getByText('Pre-heat schedules need the internet.', { exact: true })).toBeVisible();
+    await snap(page, 'preheat-4-offline');
+    await preheat.getByRole('button', { name: 'Add Pre-heat', exact: true }).click();
+    await expect(page.getByText('Internet is required to use the application.', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(preheat.getByTestId('preheat-editor')).toHaveCount(0);
+    await world.lab('POST', '/lab/phone', { internet: true });
+    await expect(preheat.getByText('Pre-heat schedules need the internet.', { exact: true })).toHaveCount(0);
+  });
+
   await test.step('back on the card, the next pre-heat shows under the side', async () => {
     await preheat.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(card.getByTestId('next-preheat')).toHaveText(new RegExp(`^Pre-heat ${at.text} (tonight|today)$`));
@@ -99,7 +112,7 @@ test('pre-heat: set in the app, run by the cloud at its time with no page open, 
     const reopened = again.getByTestId(`card-${thing}`);
     await expect(reopened.getByText('OFF', { exact: true })).toBeVisible();
     await expect(reopened.getByTestId('summary').getByTestId('timeA')).toHaveText('00:00');
-    await snap(again, 'preheat-4-reopened-off');
+    await snap(again, 'preheat-5-reopened-off');
     await again.context().close();
   });
 });

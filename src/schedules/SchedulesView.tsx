@@ -170,7 +170,8 @@ export function SchedulesView(props: SchedulesViewProps) {
         </View>
       ) : null}
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 32 }}>
-        <View style={[styles.column, offline ? styles.inert : null]} pointerEvents={offline ? 'none' : 'auto'}>
+        {/* Offline every control still answers: with the alert that says the internet is needed. */}
+        <View style={styles.column}>
           {offline ? <Text style={styles.note}>Pre-heat schedules need the internet.</Text> : null}
           {props.nextText ? <Text style={styles.next}>{props.nextText}</Text> : null}
           {props.draft ? (
@@ -200,7 +201,6 @@ export function SchedulesView(props: SchedulesViewProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
   column: { ...readableColumn, paddingHorizontal: 18 },
-  inert: { opacity: 0.3 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 10, backgroundColor: theme.shadeStrong },
   bannerText: { color: theme.accent, fontSize: 13, fontWeight: '600' },
   note: { color: theme.description, fontSize: 15, marginVertical: 12 },
