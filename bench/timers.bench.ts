@@ -3,7 +3,8 @@
 //
 // (a) Deadlines kept per second: every product gets a command that moves its deadline (a new
 //     timer start in its attribute document and a new timer step in its shadow, as "Time up"
-//     sends them), against the same commands stored with the timers left out (the floor).
+//     sends them), against the same commands stored with the timers left out (the floor); and
+//     heartbeats, which move no deadline, against the same floor.
 // (b) Switch-offs per second: every product's timer runs out at once.
 // (c) Lateness of a due switch-off under load: 10,000 deadlines spread over ten seconds while
 //     phones' heartbeats and the products' echoes go on (3,000 shadow updates a second), from
@@ -101,6 +102,15 @@ function commands(w: World, start: (i: number) => number, step: (i: number) => n
   return performance.now() - began;
 }
 
+/** One heartbeat step per product, in gateway-sized batches; the time it took. */
+function heartbeats(w: World): number {
+  const began = performance.now();
+  for (let first = 0; first < w.things.length; first += BATCH) {
+    w.shadows.handleMany(w.things.slice(first, first + BATCH).map((thing) => update(thing, { online: 7 })));
+  }
+  return performance.now() - began;
+}
+
 const perSecond = (count: number, elapsedMs: number) =>
   `${Math.round((count / elapsedMs) * 1000).toLocaleString('en-US')}/s`;
 const until = (done: () => boolean) =>
@@ -123,6 +133,7 @@ export async function run(options: BenchOptions & { products?: number }): Promis
     () => 3,
     1,
   );
+  const floorBeatsMs = heartbeats(floorWorld);
   floorWorld.close();
   const w = world(products);
   w.hooks(true);
@@ -138,6 +149,7 @@ export async function run(options: BenchOptions & { products?: number }): Promis
     () => 3,
     2,
   );
+  const beatsMs = heartbeats(w);
   const kept = w.timers.store.count().timers;
   options.log(`(a) ${kept} deadlines kept; commands ${movedMs.toFixed(0)} ms, without timers ${floorMs.toFixed(0)} ms`);
   figures.push({
@@ -148,6 +160,14 @@ export async function run(options: BenchOptions & { products?: number }): Promis
     ratio: movedMs / floorMs,
     target: kept === products ? `all ${products} kept` : `only ${kept} kept`,
     holds: kept === products,
+  });
+
+  figures.push({
+    bench,
+    figure: 'heartbeats: shadow updates that move no deadline (the online counter), one per product',
+    value: perSecond(products, beatsMs),
+    floor: `${perSecond(products, floorBeatsMs)} without timers`,
+    ratio: beatsMs / floorBeatsMs,
   });
 
   // (b) Every timer runs out at once.
