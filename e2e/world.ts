@@ -12,6 +12,7 @@ import { jsonFetch } from '../awskit/http';
 import { BackendClient, codeIn, type OutboxMessage, type ThingRecord } from '../awskit/localCloud';
 import { signedJson } from '../awskit/sigv4';
 import { startBackend } from '../backend/src/http/server';
+import { moveCloudClock } from '../backend/src/timers/moveClock';
 import { startLab } from '../simulator/src/lab';
 import type { ProductView } from '../simulator/src/labState';
 import type { Timing } from '../simulator/src/timing';
@@ -54,11 +55,13 @@ export interface World {
   attributes(owner: Account, thingName: string): Promise<Record<string, unknown>>;
   /** The backend's own record of a thing (owner, connection). */
   thing(thingName: string): Promise<CloudThing | undefined>;
+  /** Moves the cloud's clock forward (its timers and schedules see the new time at once). */
+  moveCloudClock(ms: number): Promise<number>;
   close(): Promise<void>;
 }
 
 export async function startWorld(): Promise<World> {
-  const backend = await startBackend({ port: 0, dataDir: ':memory:', log: false });
+  const backend = await startBackend({ port: 0, dataDir: ':memory:', log: false, testClock: true });
   const running = await startLab({
     backendUrl: backend.url,
     adminToken: backend.adminToken,
@@ -118,6 +121,7 @@ export async function startWorld(): Promise<World> {
     async thing(thingName) {
       return (await client.things()).find((thing) => thing.thingName === thingName);
     },
+    moveCloudClock: (ms) => moveCloudClock(backend.url, backend.adminToken, ms),
     async close() {
       await web.close();
       await running.close();

@@ -1,12 +1,19 @@
-// npm run backend -- [--port 4510] [--data .duvanta] [--admin-token T] [--quiet]
+// npm run backend -- [--port 4510] [--data .duvanta] [--admin-token T] [--test-clock] [--quiet]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { MEMORY } from './storage/db';
 import { startBackend } from './http/server';
 
-const usage = 'Usage: npm run backend -- [--port 4510] [--data .duvanta | :memory:] [--admin-token TOKEN] [--quiet]';
+const usage =
+  'Usage: npm run backend -- [--port 4510] [--data .duvanta | :memory:] [--admin-token TOKEN] [--test-clock] [--quiet]';
 
-function readOptions(argv: string[]): { port: number; dataDir: string; adminToken?: string; quiet: boolean } {
+function readOptions(argv: string[]): {
+  port: number;
+  dataDir: string;
+  adminToken?: string;
+  testClock: boolean;
+  quiet: boolean;
+} {
   let values;
   try {
     ({ values } = parseArgs({
@@ -15,6 +22,8 @@ function readOptions(argv: string[]): { port: number; dataDir: string; adminToke
         port: { type: 'string', default: '4510' },
         data: { type: 'string', default: '.duvanta' },
         'admin-token': { type: 'string' },
+        // Tests and journeys only: the admin API may move the clock of the cloud's timers.
+        'test-clock': { type: 'boolean', default: false },
         quiet: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -28,7 +37,13 @@ function readOptions(argv: string[]): { port: number; dataDir: string; adminToke
   }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a number from 0 to 65535.`);
-  return { port, dataDir: values.data, adminToken: values['admin-token'], quiet: values.quiet };
+  return {
+    port,
+    dataDir: values.data,
+    adminToken: values['admin-token'],
+    testClock: values['test-clock'],
+    quiet: values.quiet,
+  };
 }
 
 async function main(): Promise<void> {
@@ -37,6 +52,7 @@ async function main(): Promise<void> {
     port: options.port,
     dataDir: options.dataDir,
     adminToken: options.adminToken,
+    testClock: options.testClock,
     log: !options.quiet && process.env.NODE_ENV !== 'production',
   });
   console.log(`Duvanta local cloud listening on ${backend.url}`);

@@ -228,7 +228,9 @@ describe('rights', () => {
   test('the functions reach the things table by item and the owner index only', () => {
     const dynamo = ofType('AWS::IAM::Policy')
       .flatMap(([, p]) => (p.Properties.PolicyDocument as { Statement: Statement[] }).Statement)
-      .filter((s) => actions(s).some((a) => a.startsWith('dynamodb:')));
+      .filter((s) => actions(s).some((a) => a.startsWith('dynamodb:')))
+      // The things table itself (its stream and the timers' own table are the timers' construct's).
+      .filter((s) => resourcesOf(s).some((r) => /"Things[0-9A-F]{8}"/.test(r) && !r.includes('StreamArn')));
     expect([...new Set(dynamo.flatMap(actions))].sort()).toEqual([
       // The forwarder reads the table's stream.
       'dynamodb:DescribeStream',

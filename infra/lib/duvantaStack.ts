@@ -3,11 +3,12 @@
 // reconciler that keeps each identity's IoT policies to what the table says. The Lambdas run
 // the same device rules as the local cloud. Each part is a construct with narrow props; this
 // stack composes them (a part added later, such as the cloud's timers, is one more).
-import { Aws, CfnOutput, Stack, Validations, type StackProps } from 'aws-cdk-lib';
+import { Aws, CfnOutput, RemovalPolicy, Stack, Validations, type StackProps } from 'aws-cdk-lib';
 import * as iam from 'aws-cdk-lib/aws-iam';
 import * as lambda from 'aws-cdk-lib/aws-lambda';
 import type { Construct } from 'constructs';
 import { Accounts } from './accounts';
+import { CloudTimers } from './cloudTimers';
 import { DeviceApi } from './deviceApi';
 import { DeviceIot } from './deviceIot';
 import { Observability } from './observability';
@@ -38,6 +39,7 @@ export class DuvantaStack extends Stack {
   readonly deviceIot: DeviceIot;
   readonly ownership: Ownership;
   readonly observability: Observability;
+  readonly timers: CloudTimers;
 
   constructor(scope: Construct, id: string, props: DuvantaStackProps = {}) {
     const keep = !props.destroyData;
@@ -59,6 +61,11 @@ export class DuvantaStack extends Stack {
       iotArn,
       things: this.things.table,
       ownerIndexArn: this.things.ownerIndexArn,
+    });
+    // Every side's timer and every pre-heat schedule, kept by the cloud whether or not a phone is open.
+    this.timers = new CloudTimers(this, 'Timers', {
+      thingsTable: this.things.table,
+      removalPolicy: keep ? RemovalPolicy.RETAIN : RemovalPolicy.DESTROY,
     });
 
     // Signed-in identities: the routes, and IoT on the shadow topics and attributes/*, which

@@ -38,6 +38,8 @@ const SHOWN_AS: {
     WifiConnecting: 'dashboard/add-product',
     NameProduct: 'dashboard/add-product',
     ConnectProduct: 'dashboard/add-product',
+    // A side's schedules are reached from its card; a reload shows the dashboard again.
+    Preheat: 'dashboard',
   },
 };
 
@@ -134,6 +136,7 @@ const TITLES: Readonly<Record<OuterScreen | InnerScreen, string>> = {
   WifiPassword: 'Wi-Fi Password',
   WifiConnecting: 'Connecting',
   NameProduct: 'Name Product',
+  Preheat: 'Pre-heat',
 };
 
 /**

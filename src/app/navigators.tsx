@@ -3,6 +3,7 @@ import { createDrawerNavigator, type DrawerNavigationOptions } from '@react-navi
 import { EnterCodeRoute, ForgotPasswordRoute, LoginRoute, NewPasswordRoute, SignUpRoute } from '../account/routes';
 import { ConnectedRoute } from '../dashboard/routes';
 import { ContactRoute, FaqRoute } from '../help/routes';
+import { PreheatRoute } from '../schedules/routes';
 import {
   ConnectProductRoute,
   NameProductRoute,
@@ -44,6 +45,7 @@ export function Dashboard() {
       <Inner.Screen name="WifiConnecting" component={WifiConnectingRoute} />
       <Inner.Screen name="NameProduct" component={NameProductRoute} />
       <Inner.Screen name="ConnectProduct" component={ConnectProductRoute} />
+      <Inner.Screen name="Preheat" component={PreheatRoute} />
     </Inner.Navigator>
   );
 }

@@ -19,6 +19,8 @@ export type DashboardParamList = {
   WifiConnecting: { wifiSSID: string; wifiPassword: string; productSSID: string };
   NameProduct: { ssid: string };
   ConnectProduct: undefined;
+  /** A side's pre-heat schedules, opened from its card. */
+  Preheat: { thingName: string; side: 'A' | 'B' };
 };
 
 /** The outer navigator: the screens reachable without signing in, and `Dashboard`. */

@@ -17,6 +17,7 @@ import { Stepper } from './Stepper';
 import { SummaryRow } from './SummaryRow';
 import type { ThingEntry } from './thingEntry';
 import { theme } from '../controls/theme';
+import { PreheatControl } from '../schedules/PreheatControl';
 
 export interface CardHandlers {
   onProductPress(entry: ThingEntry): void;
@@ -83,6 +84,7 @@ function ProductCard({ entry, handlers, inert = false }: ProductControllerProps)
             onDown={() => handlers.onTimeDownPress(entry)}
             onUp={() => handlers.onTimeUpPress(entry)}
           />
+          <PreheatControl entry={entry} inert={inert} />
           <View>
             <PrimaryButton
               text={entry.powerOff ? 'Start Heat' : 'Stop/Power Off'}

@@ -18,6 +18,8 @@ export interface RouterParts {
   awsServices: Record<string, AwsService>;
   jwks: { path: string; document: () => unknown };
   admin: AdminApi;
+  /** The timers' clock, which the admin API may move only when the backend was started to allow it. */
+  clock: { serves(path: string): boolean; handle(req: IncomingMessage, res: ServerResponse, body: Buffer): unknown };
   rest: RestApi;
   mqtt: { handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void };
   lanAddress?: string;
@@ -29,7 +31,7 @@ export function splitUrl(url: string | undefined): { path: string; rawQuery: str
   return { path: p || '/', rawQuery: q };
 }
 
-export function createRouter({ awsServices, jwks, admin, rest, mqtt, lanAddress, log }: RouterParts) {
+export function createRouter({ awsServices, jwks, admin, clock, rest, mqtt, lanAddress, log }: RouterParts) {
   const handleAws = async (req: IncomingMessage, res: ServerResponse, target: string, body: Buffer) => {
     const dot = target.indexOf('.');
     const service = target.slice(0, dot);
@@ -71,6 +73,7 @@ export function createRouter({ awsServices, jwks, admin, rest, mqtt, lanAddress,
     try {
       if (target && p === '/') return await handleAws(req, res, target, body);
       if (p === jwks.path && req.method === 'GET') return sendJson(res, 200, jwks.document());
+      if (clock.serves(p)) return await clock.handle(req, res, body);
       if (admin.serves(p)) return admin.handle(req, res, p, body);
       if (rest.serves(p)) return await rest.handle(req, res, p, rawQuery, body);
       if (p === '/' && req.method === 'GET') {

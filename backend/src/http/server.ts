@@ -20,6 +20,7 @@ import { createRouter, splitUrl } from './router';
 import { verifyRequest } from './sigv4';
 import { Things } from '../iot/things';
 import { UserPool } from '../accounts/userPool';
+import { attachCloudTimers } from '../timers/attach';
 
 export interface BackendOptions {
   /** Default 4510; 0 picks a free port. */
@@ -41,6 +42,8 @@ export interface BackendOptions {
    * there too: the backend then listens on this address as well, and answers to this name.
    */
   lanAddress?: string;
+  /** Lets the admin API move the clock of the cloud's timers (tests and journeys only). */
+  testClock?: boolean;
 }
 
 export interface Backend {
@@ -86,6 +89,7 @@ async function deviceCloud(
   accounts: Accounts,
   adminToken: string,
   lanAddress: string | undefined,
+  testClock: boolean,
   log: (line: string) => void,
 ) {
   const { credentials, identities, outbox } = accounts;
@@ -122,7 +126,9 @@ async function deviceCloud(
     isConnected: (thing) => mqtt.isConnected(thing),
     refusals: () => mqtt.refusals.summary(),
   });
-  return { things, mqtt, rest, admin };
+  // The cloud keeps every timer and runs pre-heat schedules, whether or not a phone is open.
+  const timers = attachCloudTimers({ db, shadows: mqtt.shadows, records: things.store, adminToken, testClock, log });
+  return { things, mqtt, rest, admin, timers };
 }
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
@@ -136,8 +142,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   try {
     const adminToken = adminTokenFor(dataDir, opts.adminToken);
     const accounts = accountService(db, deployment, opts.printCodes ?? opts.log ?? false);
-    devices = await deviceCloud(db, deployment, accounts, adminToken, opts.lanAddress, log);
-    const { mqtt, rest, admin } = devices;
+    devices = await deviceCloud(db, deployment, accounts, adminToken, opts.lanAddress, opts.testClock === true, log);
+    const { mqtt, rest, admin, timers } = devices;
     const router = createRouter({
       awsServices: {
         AWSCognitoIdentityProviderService: (operation, input) => accounts.userPool.handle(operation, input),
@@ -145,6 +151,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       },
       jwks: { path: `/${deployment.userPoolId}/.well-known/jwks.json`, document: () => accounts.keys.jwks() },
       admin,
+      clock: timers.clockApi,
       rest,
       mqtt,
       lanAddress: opts.lanAddress,
@@ -160,6 +167,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       adminToken,
       close() {
         closing ??= (async () => {
+          timers.close();
           await mqtt.close();
           await listeners.close();
           db.close();
@@ -168,6 +176,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       },
     };
   } catch (error) {
+    devices?.timers.close();
     await devices?.mqtt.close().catch(() => {});
     db.close();
     throw error;

@@ -108,6 +108,8 @@ export class ShadowService {
    * undo what it holds.
    */
   private readonly cache = new Map<string, Stored>();
+  /** Told of each thing an update or delete was handled for, once stored and answered. */
+  onStored: ((thingName: string) => void) | undefined;
 
   constructor(
     private readonly db: Db,
@@ -169,6 +171,8 @@ export class ShadowService {
       }
     }
     for (const list of answers) for (const [topic, document] of list) this.publish(topic, document);
+    if (this.onStored)
+      for (const { thingName, operation } of requests) if (operation !== 'get') this.onStored(thingName);
   }
 
   /** One request in a transaction of its own (a savepoint within a batch); its answers. */

@@ -4,6 +4,9 @@ import type { Db } from './db';
 import type { ChangeFn, ThingRecord, ThingStore } from '../../../core/thingStore';
 
 export class SqliteThingStore implements ThingStore {
+  /** Told of each thing a change ran for, once committed. */
+  onStored: ((thingName: string) => void) | undefined;
+
   constructor(private readonly db: Db) {}
 
   ownedBySync(identityId: string): string[] {
@@ -33,12 +36,14 @@ export class SqliteThingStore implements ThingStore {
   }
 
   updateSync<R>(thingName: string, change: ChangeFn<R>): R {
-    return this.db.transaction((): R => {
+    const result = this.db.transaction((): R => {
       const current = this.readSync(thingName);
       const { next, result } = change(current);
       if (next) this.write(thingName, current, next);
       return result;
     })();
+    this.onStored?.(thingName);
+    return result;
   }
 
   private write(thingName: string, current: ThingRecord | undefined, next: ThingRecord): void {

@@ -8,6 +8,7 @@ const repository = path.resolve(__dirname, '../../..');
 export async function backendProcess(
   dataDir: string,
   adminToken: string,
+  extraArgs: readonly string[] = [],
 ): Promise<{ child: ChildProcess; url: string }> {
   // Node itself with tsx's loader, not the tsx wrapper: a SIGKILL must reach the backend, and
   // the wrapper would leave its child running.
@@ -24,6 +25,7 @@ export async function backendProcess(
       '--admin-token',
       adminToken,
       '--quiet',
+      ...extraArgs,
     ],
     { cwd: repository, stdio: ['ignore', 'pipe', 'inherit'] },
   );

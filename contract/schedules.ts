@@ -1,0 +1,90 @@
+// Pre-heat schedules: a side starts at a time of day on chosen days, in the time zone of the
+// phone that saved it, with a heat level and a timer step. They are stored with the product,
+// as one text under `schedulesKey` in its attribute document (whose values are all texts).
+import { z } from 'zod';
+import { heatValues, timerValues, type Side } from './catalogue';
+import type { ThingAttributes } from './documents';
+
+/** The attribute key that holds a product's schedules (a JSON array, as text). */
+export const schedulesKey = 'schedules';
+
+/** Enough for every night of the week twice; keeps the attribute document well under its 8 KB. */
+export const MAX_SCHEDULES_PER_SIDE = 10;
+
+/** Days of the week as JavaScript and cron count them: 0 is Sunday, 6 Saturday. */
+export const weekDays = [0, 1, 2, 3, 4, 5, 6] as const;
+
+/** An IANA zone name this runtime knows ("Europe/Berlin"); anything else is refused. */
+export function isTimeZone(zone: string): boolean {
+  if (!/^[A-Za-z0-9_+\-/]{1,64}$/.test(zone)) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const preheatScheduleSchema = z.object({
+  /** Unique within the product: letters and digits. */
+  id: z.string().regex(/^[A-Za-z0-9]{1,16}$/),
+  side: z.enum(['A', 'B']),
+  hour: z.number().int().min(0).max(23),
+  minute: z.number().int().min(0).max(59),
+  /** The days it runs on (0 Sunday … 6 Saturday); none: it never runs. */
+  days: z.array(z.number().int().min(0).max(6)).max(7),
+  /** Heat level as the desired section holds it: 1 ("L") to 10 ("H"). */
+  heat: z.number().int().min(1).max(heatValues.length),
+  /** Timer step as the desired section holds it: 1 ("0:30") upwards; the throw's table is shorter. */
+  timer: z.number().int().min(1).max(timerValues.length),
+  enabled: z.boolean(),
+  /** The phone's IANA time zone when it was saved. */
+  zone: z.string().refine(isTimeZone, 'not a known IANA time zone'),
+});
+
+export type PreheatSchedule = z.infer<typeof preheatScheduleSchema> & { side: Side };
+
+/**
+ * A product's schedules as stored: entries that do not read as schedules are left out (one
+ * bad entry never stops the others), and so are later entries with an id already seen.
+ */
+export function parseSchedules(text: string | undefined): PreheatSchedule[] {
+  if (!text) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  const schedules: PreheatSchedule[] = [];
+  for (const item of list) {
+    const parsed = preheatScheduleSchema.safeParse(item);
+    if (!parsed.success || seen.has(parsed.data.id)) continue;
+    seen.add(parsed.data.id);
+    schedules.push({ ...parsed.data, days: [...new Set(parsed.data.days)].sort((a, b) => a - b) });
+  }
+  return schedules;
+}
+
+export function schedulesOf(attributes: ThingAttributes | undefined): PreheatSchedule[] {
+  return parseSchedules(attributes?.[schedulesKey]);
+}
+
+/** The text to store under `schedulesKey`. */
+export function formatSchedules(schedules: readonly PreheatSchedule[]): string {
+  return JSON.stringify(
+    schedules.map(({ id, side, hour, minute, days, heat, timer, enabled, zone }) => ({
+      id,
+      side,
+      hour,
+      minute,
+      days,
+      heat,
+      timer,
+      enabled,
+      zone,
+    })),
+  );
+}

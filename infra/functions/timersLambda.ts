@@ -1,0 +1,56 @@
+// The timers' entry points: `sync` for shadow updates (an IoT rule) and thing record changes
+// (the things table's stream), `fire` for the scheduler's schedules.
+import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
+import { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
+import type { DynamoDBStreamEvent } from 'aws-lambda';
+import { isThingName } from '../../contract/catalogue';
+import { DynamoThingStore } from '../../core/dynamoThingStore';
+import { DynamoLedger, sdkScheduler, sdkShadows } from './timersClients';
+import { fire as fireEvent, syncThing, type FireEvent, type TimerDeps } from './timers';
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`The function's environment lacks ${name}.`);
+  return value;
+}
+
+let deps: TimerDeps | undefined;
+function dependencies(): TimerDeps {
+  if (!deps) {
+    const documents = DynamoDBDocumentClient.from(new DynamoDBClient({}));
+    deps = {
+      store: new DynamoThingStore(documents, required('THINGS_TABLE')),
+      ledger: new DynamoLedger(documents, required('TIMERS_TABLE')),
+      shadows: sdkShadows(),
+      scheduler: sdkScheduler({
+        group: required('SCHEDULE_GROUP'),
+        targetArn: required('FIRE_FUNCTION_ARN'),
+        roleArn: required('SCHEDULER_ROLE_ARN'),
+        deadLetterArn: required('DEAD_LETTER_ARN'),
+      }),
+      now: Date.now,
+      log: (line) => console.log(line),
+    };
+  }
+  return deps;
+}
+
+/** A shadow rule's event ({thingName}) or a batch of the things table's stream records. */
+export async function sync(event: { thingName?: unknown } | DynamoDBStreamEvent): Promise<void> {
+  const names = new Set<string>();
+  if ('Records' in event) {
+    for (const record of event.Records) {
+      const name = record.dynamodb?.Keys?.thingName?.S;
+      if (isThingName(name)) names.add(name);
+    }
+  } else if (isThingName(event.thingName)) {
+    names.add(event.thingName);
+  }
+  // A failure fails the batch: the stream's retries and its dead-letter queue take it.
+  for (const name of names) await syncThing(dependencies(), name);
+}
+
+export async function fire(event: FireEvent): Promise<void> {
+  if (!isThingName(event.thingName)) throw new Error('A schedule fired for no known thing.');
+  await fireEvent(dependencies(), event);
+}

@@ -1,0 +1,60 @@
+// The next pre-heat as the card shows it under a side: "Pre-heat 21:30 tonight",
+// "Pre-heat 07:00 today", "Pre-heat Mon 06:45". Times are read in each schedule's own zone,
+// the phone's when it was saved, with the cloud's rule for the nights clocks change.
+import type { Side } from '../../contract/catalogue';
+import type { PreheatSchedule } from '../../contract/schedules';
+import { nextPreheat } from '../../core/schedules';
+
+interface WallTime {
+  day: string;
+  weekday: string;
+  hour: number;
+  time: string;
+}
+
+function wallTime(at: number, zone: string): WallTime {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    weekday: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(at));
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((each) => each.type === type)?.value ?? '';
+  return {
+    day: `${part('year')}-${part('month')}-${part('day')}`,
+    weekday: part('weekday'),
+    hour: Number(part('hour')),
+    time: `${part('hour')}:${part('minute')}`,
+  };
+}
+
+/** From five in the afternoon a pre-heat later the same day is "tonight". */
+const EVENING_HOUR = 17;
+
+/** The line for a side's next pre-heat, or empty when none is coming. */
+export function nextPreheatText(schedules: readonly PreheatSchedule[], side: Side, now: number): string {
+  const next = nextPreheat(schedules, now, side);
+  if (!next) return '';
+  const at = wallTime(next.at, next.schedule.zone);
+  if (at.day === wallTime(now, next.schedule.zone).day) {
+    return `Pre-heat ${at.time} ${at.hour >= EVENING_HOUR ? 'tonight' : 'today'}`;
+  }
+  return `Pre-heat ${at.weekday} ${at.time}`;
+}
+
+const dayNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+export const dayName = (day: number): string => dayNames[day] ?? '';
+
+/** "Every day", "Mon Wed Fri", "No days". */
+export function daysText(days: readonly number[]): string {
+  if (days.length === 7) return 'Every day';
+  if (days.length === 0) return 'No days';
+  return days.map(dayName).join(' ');
+}
+
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+export const clockText = (hour: number, minute: number): string => `${twoDigits(hour)}:${twoDigits(minute)}`;
