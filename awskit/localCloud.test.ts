@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { BackendError, registerProduct, registrationOutcome } from './localCloud';
+import { BackendClient, BackendError, registerProduct, registrationOutcome } from './localCloud';
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -74,4 +74,38 @@ test('an MQTT endpoint that never acknowledges the connection: the registration 
     for (const client of wss.clients) client.terminate();
     wss.close();
   }
+});
+
+describe('the refusals read', () => {
+  const refusal = { kind: 'attributes', thingName: 'KC1-FAKE', reason: 'not UTF-8 JSON', at: 1 };
+
+  test.each([
+    ['never answers', () => undefined, 'no answer within 150 ms'],
+    ['answers HTTP 401', (_req: IncomingMessage, res: ServerResponse) => res.writeHead(401).end('{}'), 'HTTP 401'],
+    [
+      'answers without the counts',
+      (_req: IncomingMessage, res: ServerResponse) => res.end(JSON.stringify({ recent: [refusal] })),
+      'without the counts of refusals',
+    ],
+  ])('from a backend that %s ends with a sentence', async (_case, answer, sentence) => {
+    const client = new BackendClient(await fakeBackend(answer), 't');
+    const started = Date.now();
+    await expect(client.refusals(150)).rejects.toThrow(sentence);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  test('keeps the well-formed refusals and drops the rest', async () => {
+    const url = await fakeBackend((_req, res) =>
+      res.end(
+        JSON.stringify({
+          counts: { attributes: 3, registration: 0 },
+          recent: [refusal, { kind: 'attributes', thingName: 7 }, null, { ...refusal, kind: 'shadow' }],
+        }),
+      ),
+    );
+    expect(await new BackendClient(url, 't').refusals(1000)).toEqual({
+      counts: { attributes: 3, registration: 0 },
+      recent: [refusal],
+    });
+  });
 });

@@ -2,7 +2,7 @@
 // and their long-lived credentials, things, what the IoT rules refused), the e-mail outbox; and a
 // product's registration as it is made on AWS, over MQTT, with the admin API telling how it went.
 import mqtt from 'mqtt';
-import { localAdminPaths, type LocalThing, type RefusalsReply } from '../contract/localAdmin';
+import { localAdminPaths, type LocalThing, type RefusalsReply, type RuleRefusal } from '../contract/localAdmin';
 import { presignMqttUrlWithoutExpiry } from '../contract/presign';
 import { isObject } from '../contract/json';
 import { registrationTopic } from '../contract/topics';
@@ -118,6 +118,29 @@ async function adminRead(url: string, adminToken: string, timeoutMs: number): Pr
   } catch {
     throw new BackendError(`The backend's admin API answered ${new URL(url).pathname} with something not JSON.`, 502);
   }
+}
+
+/** How long one admin read may take, its whole body included. */
+export const ADMIN_READ_TIMEOUT_MS = 5000;
+
+const isRefusal = (value: unknown): value is RuleRefusal =>
+  isObject(value) &&
+  (value.kind === 'attributes' || value.kind === 'registration') &&
+  typeof value.thingName === 'string' &&
+  typeof value.reason === 'string' &&
+  typeof value.at === 'number';
+
+/** The refusals reply as the admin API sends it; counts that are not numbers are the backend's fault. */
+export function refusalsOf(value: unknown): RefusalsReply {
+  const counts = isObject(value) && isObject(value.counts) ? value.counts : undefined;
+  if (!counts || typeof counts.attributes !== 'number' || typeof counts.registration !== 'number') {
+    throw new BackendError(
+      `The backend's admin API answered ${localAdminPaths.refusals} without the counts of refusals.`,
+      502,
+    );
+  }
+  const recent = isObject(value) && Array.isArray(value.recent) ? value.recent.filter(isRefusal) : [];
+  return { counts: { attributes: counts.attributes, registration: counts.registration }, recent };
 }
 
 async function boundedText(response: Response, maxBytes: number): Promise<string> {
@@ -279,9 +302,9 @@ export class BackendClient {
     return readOutbox(this.url, this.adminToken);
   }
 
-  /** What the IoT rules refused since the backend started. */
-  refusals(): Promise<RefusalsReply> {
-    return this.admin<RefusalsReply>('GET', localAdminPaths.refusals);
+  /** What the IoT rules refused since the backend started; read within a time and size bound. */
+  async refusals(timeoutMs = ADMIN_READ_TIMEOUT_MS): Promise<RefusalsReply> {
+    return refusalsOf(await adminRead(`${this.url}${localAdminPaths.refusals}`, this.adminToken, timeoutMs));
   }
 
   /** The product registers itself for an identity over MQTT, and the thing is then listed for it. */

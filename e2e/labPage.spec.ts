@@ -1,5 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 
+import { signInUser } from '../awskit/cognito';
+import { connectMqtt } from '../backend/src/testing/clients';
+import { attributesTopic } from '../contract/topics';
 import { expect, test } from './world';
 
 test('the lab page: its icon, controls with names, the products’ names from the app, what offline and unresponsive mean', async ({
@@ -57,4 +60,35 @@ test('the app’s page reads which network the lab phone is on, and neither the 
   expect(replies).toMatchObject({ state: 'refused', outbox: 'refused', reset: 'opaque' });
   const after = await world.lab<{ state: string; owner: string | null }>('GET', `/lab/products/${product.thingName}`);
   expect(after.state).toBe('provisioned');
+});
+
+test('the lab page shows what the cloud refused, the reasons as text', async ({ page, world }) => {
+  const owner = await world.newAccount();
+  const product = await world.addProduct(owner, 'KP3');
+  const user = await signInUser(world.backendUrl, owner.email, owner.password);
+  const app = await connectMqtt(world.backendUrl, user.credentials);
+  try {
+    await app.publishAsync(attributesTopic(product.thingName), '{"attributes":', { qos: 1 });
+  } finally {
+    await app.endAsync(true);
+  }
+  await page.goto(world.labUrl);
+  const panel = page.locator('#refused');
+  await expect(panel.getByText('Attribute documents 1 · registrations 0', { exact: true })).toBeVisible();
+  await expect(panel.locator(`[data-refusal="${product.thingName}"]`)).toContainText('not UTF-8 JSON');
+
+  // A reason may quote what a publisher sent (an identity id, say): it must stay text.
+  const hostile = 'Unknown identity id <img src=x onerror="document.title=1">.';
+  await page.route('**/lab/refusals', (route) =>
+    route.fulfill({
+      json: {
+        counts: { attributes: 1, registration: 1 },
+        recent: [{ kind: 'registration', thingName: 'KT1-HOSTILE', reason: hostile, at: Date.now() }],
+      },
+    }),
+  );
+  await page.reload();
+  await expect(panel.getByText(hostile, { exact: true })).toBeVisible();
+  await expect(panel.locator('img')).toHaveCount(0);
+  expect(await page.title()).toBe('Duvanta lab');
 });

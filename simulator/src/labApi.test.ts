@@ -4,6 +4,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from '../../backend/src/http/server';
+import { connectMqtt } from '../../backend/src/testing/clients';
+import { attributesTopic } from '../../contract/topics';
 import { newUser, startWorld, waitFor, type Backend, type World } from './testing/world';
 
 let backend: Backend;
@@ -135,4 +137,36 @@ test('a product shows the name its owner gave it in the app, and none before', a
     'its name',
   );
   expect(shown).toBe('Guest Room');
+});
+
+test('attribute documents the cloud refused show in the lab, counted, the newest first', async () => {
+  const user = await newUser(backend.url);
+  const product = (
+    await world.lab('POST', '/lab/products', { code: 'KC1', owner: { email: user.email, password: user.password } })
+  ).body;
+  const before = (await world.lab('GET', '/lab/refusals')).body;
+  const app = await connectMqtt(backend.url, user.credentials);
+  try {
+    await app.publishAsync(attributesTopic(product.thingName), '{"attributes":', { qos: 1 });
+    await app.publishAsync(attributesTopic(product.thingName), '["attributes"]', { qos: 1 });
+  } finally {
+    await app.endAsync(true);
+  }
+  const reply = await world.lab('GET', '/lab/refusals');
+  expect(reply.status).toBe(200);
+  expect(reply.body.counts).toEqual({ ...before.counts, attributes: before.counts.attributes + 2 });
+  expect(reply.body.recent.slice(0, 2)).toEqual([
+    {
+      kind: 'attributes',
+      thingName: product.thingName,
+      reason: expect.stringContaining('no "attributes" object'),
+      at: expect.any(Number),
+    },
+    {
+      kind: 'attributes',
+      thingName: product.thingName,
+      reason: expect.stringContaining('not UTF-8 JSON'),
+      at: expect.any(Number),
+    },
+  ]);
 });

@@ -64,7 +64,14 @@ describe('another page', () => {
     ['a sandboxed page', 'null'],
     ['a page elsewhere', 'https://evil.example'],
   ])('%s cannot read the codes, the demo password or the live state', async (_case, origin) => {
-    for (const path of ['/lab/outbox', '/lab/state', '/lab/events', '/lab/products', '/lab/networks']) {
+    for (const path of [
+      '/lab/outbox',
+      '/lab/state',
+      '/lab/events',
+      '/lab/products',
+      '/lab/networks',
+      '/lab/refusals',
+    ]) {
       const reply = await raw('GET', path, { Origin: origin });
       expect([path, reply.status, reply.allowOrigin]).toEqual([path, 403, undefined]);
       expect(reply.text).not.toMatch(/password|code/i);

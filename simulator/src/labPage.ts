@@ -112,6 +112,11 @@ export const labPage = `<!doctype html>
       <h2>Outbox</h2>
       <div id="outbox" class="dim">No e-mail yet.</div>
     </section>
+    <section id="refused" aria-labelledby="refused-title">
+      <h2 id="refused-title">Refused by the cloud</h2>
+      <div id="refusal-counts" class="dim">Not read yet.</div>
+      <div id="refusals"></div>
+    </section>
   </div>
   <div>
     <section>
@@ -242,6 +247,23 @@ async function refreshOutbox() {
   } catch {}
 }
 
+// What the cloud's rules refused. A reason may quote what a publisher sent: shown as text only.
+async function refreshRefusals() {
+  try {
+    const res = await fetch('/lab/refusals');
+    const reply = await res.json().catch(() => ({}));
+    if (!res.ok) { $('refusal-counts').textContent = reply.message || ('The refusals could not be read (HTTP ' + res.status + ').'); return; }
+    const { counts, recent } = reply;
+    $('refusal-counts').textContent = 'Attribute documents ' + counts.attributes + ' · registrations ' + counts.registration;
+    $('refusals').innerHTML = recent.map((r) =>
+      '<div class="row" data-refusal="' + esc(r.thingName) + '"><span class="mono dim">' + esc(new Date(r.at).toISOString().slice(11, 19)) + '</span>' +
+      '<span class="mono">' + esc(r.thingName) + '</span><span class="dim">' + (r.kind === 'attributes' ? 'attributes' : 'registration') + '</span>' +
+      '<span>' + esc(r.reason) + '</span></div>').join('');
+  } catch {
+    $('refusal-counts').textContent = 'The lab did not answer; the refusals could not be read.';
+  }
+}
+
 function connect() {
   const events = new EventSource('/lab/events');
   events.onmessage = (e) => { state = JSON.parse(e.data); $('live').textContent = 'live'; render(); };
@@ -282,7 +304,8 @@ $('add-product').addEventListener('submit', act(async (e) => {
 }));
 connect();
 refreshOutbox();
-setInterval(refreshOutbox, 4000);
+refreshRefusals();
+setInterval(() => { refreshOutbox(); refreshRefusals(); }, 4000);
 </script>
 </body>
 </html>

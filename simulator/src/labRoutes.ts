@@ -1,6 +1,8 @@
-// The lab API's routes: the phone, home networks, products, and the e-mail outbox.
+// The lab API's routes: the phone, home networks, products, the e-mail outbox, and what the
+// cloud's IoT rules refused.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendClient } from '../../awskit/localCloud';
+import type { RefusalsReply } from '../../contract/localAdmin';
 import { labPage } from './labPage';
 import { LabError, type Lab } from './labState';
 import type { LabEvents } from './labEvents';
@@ -13,6 +15,15 @@ export interface LabRouteDeps {
   events: LabEvents;
   state(): unknown;
 }
+
+/** Refusals the lab page lists; the counts cover all of them. */
+export const REFUSALS_SHOWN = 8;
+
+/** The counts, and the latest refusals newest first. */
+export const refusalsView = ({ counts, recent }: RefusalsReply): RefusalsReply => ({
+  counts,
+  recent: recent.slice(-REFUSALS_SHOWN).reverse(),
+});
 
 export function labRoutes({ lab, backend, events, state }: LabRouteDeps) {
   return async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -78,6 +89,13 @@ export function labRoutes({ lab, backend, events, state }: LabRouteDeps) {
         return sendJson(res, 200, { messages: await backend.outbox() });
       } catch (error) {
         throw new LabError(502, `The backend's outbox could not be read: ${(error as Error).message}`);
+      }
+    }
+    if (collection === 'refusals' && parts.length === 2 && method === 'GET') {
+      try {
+        return sendJson(res, 200, refusalsView(await backend.refusals()));
+      } catch (error) {
+        throw new LabError(502, `The backend's refusals could not be read: ${(error as Error).message}`);
       }
     }
     throw new LabError(404, `Nothing answers ${method} ${path}.`);

@@ -98,7 +98,10 @@ export interface Product {
 export async function giveThing(backend: Backend, identityId: string, thingName: string): Promise<Product> {
   const product = await new BackendClient(backend.url, backend.adminToken).createProduct(thingName);
   const registered = await registerProduct(backend.url, product, identityId);
-  if (!registered.ok) throw new Error(`The cloud did not register ${thingName} over MQTT: ${registered.text}`);
+  if (!registered.ok) {
+    const why = 'message' in registered.body ? registered.body.message : registered.text;
+    throw new Error(`The registration of ${thingName} over MQTT was refused: ${why}`);
+  }
   return product;
 }
 
