@@ -127,11 +127,7 @@ export default tseslint.config(
       '**/*.test.ts',
       '**/*.test.tsx',
       'e2e/**/*.spec.ts',
-      // Still spelling them by hand while their owners move to the contract; shrinks as they do.
-      'backend/**',
       'bench/**',
-      'infra/**',
-      'simulator/**',
     ],
     rules: contractRule,
   },

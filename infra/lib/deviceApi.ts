@@ -33,7 +33,7 @@ export class DeviceApi extends Construct {
     super(scope, id);
     this.handler = new DuvantaFunction(this, 'RestHandler', {
       entry: 'rest',
-      description: 'GET /devices, GET /attributes, POST /remove',
+      description: routeNames.map((name) => `${restRoutes[name].method} ${restRoutes[name].path}`).join(', '),
       environment: { THINGS_TABLE: props.things.tableName, LIMITS_TABLE: props.limits.tableName },
       reservedConcurrency: 50,
     });

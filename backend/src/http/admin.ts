@@ -2,7 +2,7 @@
 // and the outbox listing.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-import { isThingName } from '../../../contract/catalogue';
+import { allProductCodes, isThingName } from '../../../contract/catalogue';
 import { isObject } from '../../../contract/json';
 import { localAdminPaths, type RefusalsReply } from '../../../contract/localAdmin';
 import type { CredentialStore } from '../accounts/credentials';
@@ -61,8 +61,7 @@ export class AdminApi {
       const thingName = isObject(request) ? request.thingName : undefined;
       if (typeof thingName !== 'string' || !isThingName(thingName)) {
         return sendJson(res, 400, {
-          message:
-            'thingName must be a product code (KC1, KC2, KC3, KP1, KP2, KP3 or KT1) followed by 1 to 29 letters, digits or hyphens.',
+          message: `thingName must be a product code (${allProductCodes.join(', ')}) followed by 1 to 29 letters, digits or hyphens.`,
         });
       }
       things.ensure(thingName);

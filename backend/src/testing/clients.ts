@@ -3,6 +3,7 @@
 // Shared by the backend's tests and any other tests that need a signed-in user.
 import mqtt, { type MqttClient } from 'mqtt';
 import { randomUUID } from 'node:crypto';
+import { productCodes } from '../../../contract/catalogue';
 import * as presign from '../../../contract/presign';
 import { deployment } from '../../../awskit/deployment';
 import { BackendClient, registerProduct, rememberAdminToken } from '../../../awskit/localCloud';
@@ -91,7 +92,7 @@ export function createProduct(
 export async function provisionedProduct(
   backend: Pick<Backend, 'url' | 'adminToken'>,
   identityId: string,
-  thingName = `KC2-${randomUUID().slice(0, 6)}`,
+  thingName = `${productCodes.blanketQueen}-${randomUUID().slice(0, 6)}`,
 ): Promise<AwsCredentials & { thingName: string }> {
   const product = await createProduct(backend.url, backend.adminToken, thingName);
   const reply = await registerProduct(backend.url, product, identityId, { adminToken: backend.adminToken });

@@ -73,7 +73,7 @@ export async function devicesOf(backendUrl: string, user: SignedInUser): Promise
     `${backendUrl}${stagePath('devices')}?cognitoId=${encodeURIComponent(user.identityId)}`,
     user.credentials,
   );
-  if (reply.status !== 200) throw new Error(`GET /devices answered ${reply.status}: ${reply.text}`);
+  if (reply.status !== 200) throw new Error(`GET ${stagePath('devices')} answered ${reply.status}: ${reply.text}`);
   return (reply.body as { things?: string[] }).things ?? [];
 }
 
