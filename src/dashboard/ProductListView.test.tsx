@@ -137,7 +137,7 @@ describe('ProductListView', () => {
 
     cardDraws = 0;
     for (const thing of Object.keys(things)) {
-      const desired = view.getState().things.find((e) => e.thing === thing)?.shadow?.state?.desired;
+      const desired = view.entryOf(thing)?.shadow?.state?.desired;
       act(() =>
         cloud.emit(thing, 'update', {
           current: { state: { desired, reported: { ...things[thing], online: desired?.online } } },
@@ -149,13 +149,16 @@ describe('ProductListView', () => {
   });
 
   test('cards follow the screen’s order: a newer product arrives first', async () => {
-    const { view } = await started({ KC1A: {} });
-    act(() =>
-      view.getThingAttributesSuccess({
+    const { view, cloud } = await started({ KC1A: {} });
+    await act(async () => {
+      view.focused();
+      await jest.advanceTimersByTimeAsync(0);
+      cloud.replyThings({ things: ['KC1A', 'KC1NEW'] });
+      cloud.replyAttributes('KC1NEW', {
         thingName: 'KC1NEW',
         attributes: { productName: 'New', created: '2024-03-07T19:00:00.000Z' },
-      }),
-    );
+      });
+    });
     expect(screen.getAllByTestId(/^card-/).map((card) => card.props.testID)).toEqual(['card-KC1NEW', 'card-KC1A']);
   });
 });
