@@ -1,6 +1,7 @@
 import type { Params } from '../app/navigation';
 import { FakeNavigation } from '../app/testing/FakeNavigation';
 import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/fakes';
+import type { AttributesReply } from '../../contract/routes';
 import { RestError, type ShadowSection, type ThingAttributes } from '../cloud/types';
 import { createFakePlatform } from '../platform/fakes';
 import { REMOVE_MESSAGE, REMOVE_TITLE } from './commands';
@@ -297,6 +298,41 @@ describe('merging shadow messages', () => {
     t.cloud.replyThings({ things: ['KC1NEW'] });
     t.cloud.replyAttributes('KC1NEW', { thingName: 'KC1NEW', attributes: { productName: 'Renamed' } });
     expect(t.entry('KC1NEW').name).toBe('Renamed');
+  });
+
+  test('the named product is to be scrolled into view once its attributes arrive, and only then', async () => {
+    const t = setup({ productName: 'Guest_Room', thingName: 'KC1NEW' });
+    await t.show({ KC1OLD: { attributes: { productName: 'Old' } } });
+    expect(t.state().reveal).toBeUndefined();
+    await t.show({ KC1OLD: { attributes: { productName: 'Old' } }, KC1NEW: {} });
+    expect(t.state().reveal).toEqual({ thing: 'KC1NEW', serial: 1 });
+    await t.show({ KC1OLD: { attributes: { productName: 'Old' } }, KC1NEW: {} });
+    expect(t.state().reveal).toEqual({ thing: 'KC1NEW', serial: 1 });
+  });
+
+  test('a product never named (its reply has no attribute document) shows its thing name', async () => {
+    const t = setup();
+    t.screen.onFocus();
+    await flush();
+    t.cloud.replyThings({ things: ['KC1NAMELESS'] });
+    // The cloud client's reply type still promises a document; the route's own type does not.
+    const nameless: AttributesReply = { thingName: 'KC1NAMELESS' };
+    t.cloud.replyAttributes('KC1NAMELESS', nameless as Parameters<typeof t.cloud.replyAttributes>[1]);
+    await jest.advanceTimersByTimeAsync(750);
+    t.get('KC1NAMELESS', blanket().desired, blanket().reported);
+    expect(t.entry('KC1NAMELESS')).toMatchObject({ name: 'KC1NAMELESS', sideName: '' });
+    expect(t.screen.entryOf('KC1NAMELESS')?.attributes).toBeUndefined();
+  });
+
+  test('the edit toggle fills an emptied name with the thing name; ending the edit stores it', async () => {
+    const t = setup();
+    await t.show({ KC1ABC: { attributes: { productName: '' } } });
+    t.screen.onEditPress(t.entry('KC1ABC'));
+    expect(t.entry('KC1ABC')).toMatchObject({ name: 'KC1ABC', editing: true });
+    t.screen.onProductNameChangeText(t.entry('KC1ABC'), '');
+    t.screen.onEditPress(t.entry('KC1ABC'));
+    expect(t.lastAttributes()).toEqual({ thing: 'KC1ABC', attributes: { productName: 'KC1ABC' } });
+    expect(t.entry('KC1ABC')).toMatchObject({ name: 'KC1ABC', editing: false });
   });
 
   test('an empty name from the naming screen counts', async () => {
