@@ -310,6 +310,22 @@ describe('merging shadow messages', () => {
     expect(t.state().reveal).toEqual({ thing: 'KC1NEW', serial: 1 });
   });
 
+  test('a product named before its first document was stored takes the naming screen’s name with its shadow', async () => {
+    const t = setup({ productName: 'Guest_Room', thingName: 'KC1NEW' });
+    t.screen.onFocus();
+    await flush();
+    t.cloud.replyThings({ things: ['KC1NEW'] });
+    // The cloud client drops the reply that has no document: no attribute callback runs.
+    await jest.advanceTimersByTimeAsync(750);
+    const published = t.cloud.attributeUpdates.length;
+    t.get('KC1NEW', blanket().desired, blanket().reported);
+    expect(t.entry('KC1NEW').name).toBe('Guest Room');
+    expect(t.state()).toMatchObject({ addedProductName: '', reveal: { thing: 'KC1NEW' } });
+    expect(t.cloud.attributeUpdates).toHaveLength(published);
+    t.update('KC1NEW', blanket().desired, blanket().reported);
+    expect(t.state().reveal?.serial).toBe(1);
+  });
+
   test('a product never named (its reply has no attribute document) shows its thing name', async () => {
     const t = setup();
     t.screen.onFocus();

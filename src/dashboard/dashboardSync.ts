@@ -192,28 +192,49 @@ export class DashboardSync {
       if (wanted[key] === 0) wanted[key] = 1;
     }
     this.list.merge({ thing, shadow: { state: { desired: wanted, reported: held } } }, 'shadow');
+    this.nameArrivedProduct(thing);
   }
 
   /**
-   * An attribute reply. One without an attribute document (a product never named) is
-   * dropped: the product's card shows its thing name.
+   * An attribute reply (the cloud client drops one without an attribute document: a
+   * product never named, whose card shows its thing name).
    */
   getThingAttributesSuccess = (reply: AttributesReply): void => {
-    const { deps } = this;
     // Without an identity (signed out since the request) the reply is the last user's.
-    if (!reply.attributes || deps.getState().cognitoId === '') return;
+    if (!reply.attributes || this.deps.getState().cognitoId === '') return;
     const record: ThingRecord = { thing: reply.thingName, attributes: { ...reply.attributes } };
-    const { addedProductThingName, addedProductName } = deps.getState();
-    const added = Boolean(addedProductThingName && record.thing === addedProductThingName);
-    if (added && record.attributes) {
-      record.attributes.productName = addedProductName ?? '';
-      deps.setState({ addedProductName: '', addedProductThingName: '' });
-      // Applied once: later refreshes take the name the cloud holds (the user may rename it here).
-      deps.navigation.setParams({ productName: undefined, thingName: undefined });
-    }
+    const added = this.takeAddedName(record.thing);
+    if (added !== undefined && record.attributes) record.attributes.productName = added;
     this.list.merge(record, 'attributes');
-    if (added) deps.productAdded?.(record.thing);
+    if (added !== undefined) this.deps.productAdded?.(record.thing);
   };
+
+  /**
+   * The naming screen's name, when the thing is the product just named; it is applied
+   * once, unpublished, and later refreshes take the name the cloud holds (the user may
+   * rename it here).
+   */
+  private takeAddedName(thing: string): string | undefined {
+    const { deps } = this;
+    const { addedProductThingName, addedProductName } = deps.getState();
+    if (!addedProductThingName || thing !== addedProductThingName) return undefined;
+    deps.setState({ addedProductName: '', addedProductThingName: '' });
+    deps.navigation.setParams({ productName: undefined, thingName: undefined });
+    return addedProductName ?? '';
+  }
+
+  /**
+   * The product just named can be asked for its attributes before its first document is
+   * stored; then its shadow comes first, and the naming screen's name goes into a
+   * document of its own rather than waiting for another refresh.
+   */
+  private nameArrivedProduct(thing: string): void {
+    if (thing !== this.deps.getState().addedProductThingName || this.list.find(thing)?.attributes) return;
+    const added = this.takeAddedName(thing);
+    if (added === undefined) return;
+    this.list.merge({ thing, attributes: { productName: added } }, 'attributes');
+    this.deps.productAdded?.(thing);
+  }
 
   getThingAttributesError = (error: RestError): void => {
     this.deps.log.log('getThingAttributes failed', responseOf(error));
