@@ -506,6 +506,9 @@ describe('commands', () => {
       desired: { ...blanket().desired, onA: true, onB: true, timeB: 5, update: 2 },
     });
     expect(t.lastAttributes()).toEqual({ thing: 'KC2A', attributes: { timerStartA: startA, timerStartB: iso() } });
+    // The view has it once the publication is written, before anything else can happen.
+    expect(t.entry('KC2A').powerOff).toBe(true);
+    await jest.advanceTimersByTimeAsync(0);
     expect(t.entry('KC2A')).toMatchObject({
       powerOff: false,
       sides: { A: { powerOff: false }, B: { powerOff: false, time: '02:30' } },
@@ -513,6 +516,7 @@ describe('commands', () => {
 
     t.screen.onPowerPress(t.entry('KC2A'));
     expect(t.lastShadow().desired).toMatchObject({ onA: true, onB: false, update: 3 });
+    await jest.advanceTimersByTimeAsync(0);
     expect(t.entry('KC2A')).toMatchObject({ powerOff: true, sides: { A: { powerOff: false }, B: { powerOff: true } } });
   });
 

@@ -151,6 +151,11 @@ export class ConnectedScreen extends Controller<ConnectedScreenState> implements
     this.sync.list.edit(entry.thing, change);
   }
 
+  /** A command that publishes the desired section; its change reaches the view once the publication is written. */
+  private sendCommand(entry: ThingEntry, change: (current: ThingEntry) => ThingEntry): void {
+    this.sync.list.edit(entry.thing, change, 'after publishing');
+  }
+
   private get ctx() {
     return this.sync.ctx;
   }
@@ -174,11 +179,13 @@ export class ConnectedScreen extends Controller<ConnectedScreenState> implements
         : current,
     );
 
-  onPowerPress = (entry: ThingEntry): void => this.command(entry, (current) => power(current, this.ctx));
-  onHeatUpPress = (entry: ThingEntry): void => this.command(entry, (current) => stepHeat(current, true, this.ctx));
-  onHeatDownPress = (entry: ThingEntry): void => this.command(entry, (current) => stepHeat(current, false, this.ctx));
-  onTimeUpPress = (entry: ThingEntry): void => this.command(entry, (current) => stepTimer(current, true, this.ctx));
-  onTimeDownPress = (entry: ThingEntry): void => this.command(entry, (current) => stepTimer(current, false, this.ctx));
+  onPowerPress = (entry: ThingEntry): void => this.sendCommand(entry, (current) => power(current, this.ctx));
+  onHeatUpPress = (entry: ThingEntry): void => this.sendCommand(entry, (current) => stepHeat(current, true, this.ctx));
+  onHeatDownPress = (entry: ThingEntry): void =>
+    this.sendCommand(entry, (current) => stepHeat(current, false, this.ctx));
+  onTimeUpPress = (entry: ThingEntry): void => this.sendCommand(entry, (current) => stepTimer(current, true, this.ctx));
+  onTimeDownPress = (entry: ThingEntry): void =>
+    this.sendCommand(entry, (current) => stepTimer(current, false, this.ctx));
 
   /** A touch on a "not confirmed" mark offers to send the product's desired document again. */
   onUnconfirmedPress = (entry: ThingEntry, side: Side): void => {

@@ -106,7 +106,8 @@ test('heat on side 2: confirmed by the product, counted down, and switched off a
 
     screen.onBedPress(first);
     screen.onPowerPress(entry()!);
-    // Shown at once, before the product has acted.
+    // Shown at once (once the publication is written), before the product has acted.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(entry()).toMatchObject({
       side: 'B',
       powerOff: false,

@@ -79,11 +79,15 @@ export class DashboardSync {
       updateShadow: (thing, shadow) => cloud.updateShadow(thing, shadow),
       updateThingAttributes: (thing, attributes) => cloud.updateThingAttributes(thing, attributes),
     };
-    this.list = new ThingList(this.ctx, (things) => {
-      deps.setState({ things });
-      this.armConfirmTimer();
-      onListChange(things);
-    });
+    this.list = new ThingList(
+      this.ctx,
+      (things) => {
+        deps.setState({ things });
+        this.armConfirmTimer();
+        onListChange(things);
+      },
+      (step) => timers.setTimeout(step, 0),
+    );
     this.tickTimer = timers.setInterval(() => this.list.tick(), TICK_MS);
   }
 

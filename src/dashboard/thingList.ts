@@ -53,9 +53,16 @@ export class ThingList {
   private shown: readonly ThingEntry[] = [];
   private changed = false;
 
+  private handOverDue = false;
+
+  /**
+   * `later` runs a step once the current task and the microtasks it queued are done (see
+   * `edit`); without it every change is handed to the view at once.
+   */
   constructor(
     private readonly ctx: CommandContext,
     private readonly onChange: (entries: readonly ThingEntry[]) => void,
+    private readonly later?: (step: () => void) => void,
   ) {}
 
   /** The list as the view has it; the same array until something it draws changes. */
@@ -77,13 +84,29 @@ export class ThingList {
    * Runs a command on the product's latest entry (which gets an empty attribute document
    * when it has none) and takes its result. A product not in the list is left alone.
    */
-  edit(thing: string, change: (entry: ThingEntry) => ThingEntry): void {
+  edit(thing: string, change: (entry: ThingEntry) => ThingEntry, handOver: 'now' | 'after publishing' = 'now'): void {
     const index = this.indexOf(thing);
     const slot = this.slots[index];
     if (slot === undefined) return;
     const current = slot.latest;
     this.put(index, change(current.attributes ? current : { ...current, attributes: {} }));
-    this.publish();
+    if (handOver === 'after publishing' && this.later) this.publishLater();
+    else this.publish();
+  }
+
+  /**
+   * A command that has just published hands its change to the view a step later: the MQTT
+   * client writes a publication over a few microtasks, and a redraw started in between would
+   * hold the write back by its whole length. Anything else published meanwhile takes the
+   * change along.
+   */
+  private publishLater(): void {
+    if (this.handOverDue || !this.changed || !this.later) return;
+    this.handOverDue = true;
+    this.later(() => {
+      this.handOverDue = false;
+      this.publish();
+    });
   }
 
   /**
