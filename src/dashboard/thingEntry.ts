@@ -220,11 +220,9 @@ export function deriveShown(entry: ThingEntry, now: number): CardShown {
  * product has acted on; a side whose time has run out is switched off.
  */
 export function updateThingForDisplay(entry: ThingEntry, ctx: DerivationContext): ThingEntry {
-  const settled: ThingEntry = {
-    ...entry,
-    side: entry.side === 'B' ? 'B' : 'A',
-    waiting: stillWaiting(entry.waiting, entry.shadow?.state),
-  };
+  const side: Side = entry.side === 'B' ? 'B' : 'A';
+  const waiting = stillWaiting(entry.waiting, entry.shadow?.state);
+  const settled = side === entry.side && waiting === entry.waiting ? entry : { ...entry, side, waiting };
   return switchOffExpired({ ...settled, ...deriveShown(settled, ctx.now()) }, ctx);
 }
 
@@ -306,13 +304,10 @@ export function timerBasis(entry: ThingDocuments): string {
   const desired = entry.shadow?.state?.desired;
   const attributes = entry.attributes;
   if (!attributes || !desired) return '';
-  return JSON.stringify(
-    sides.map((side) => [
-      desired[sideKeys[side].on] === true,
-      desired[sideKeys[side].timer],
-      attributes[sideAttributeKeys[side].timerStart],
-    ]),
-  );
+  // Text, so two bases compare with ===; a step or start that is not a plain value still reads apart.
+  const { A, B } = sideKeys;
+  const starts = sideAttributeKeys;
+  return `${desired[A.on] === true}|${String(desired[A.timer])}|${attributes[starts.A.timerStart]}|${desired[B.on] === true}|${String(desired[B.timer])}|${attributes[starts.B.timerStart]}`;
 }
 
 /** The entry with its remaining times recomputed, after switching off any side whose time has run out. */

@@ -50,6 +50,8 @@ interface Slot {
 
 export class ThingList {
   private slots: Slot[] = [];
+  /** Each product's slot, so a message finds its product without a search of the list. */
+  private readonly byThing = new Map<string, Slot>();
   private shown: readonly ThingEntry[] = [];
   private changed = false;
 
@@ -77,7 +79,7 @@ export class ThingList {
 
   /** The product's latest entry. */
   find(thing: string): ThingEntry | undefined {
-    return this.slots.find((slot) => slot.latest.thing === thing)?.latest;
+    return this.byThing.get(thing)?.latest;
   }
 
   /**
@@ -85,11 +87,10 @@ export class ThingList {
    * when it has none) and takes its result. A product not in the list is left alone.
    */
   edit(thing: string, change: (entry: ThingEntry) => ThingEntry, handOver: 'now' | 'after publishing' = 'now'): void {
-    const index = this.indexOf(thing);
-    const slot = this.slots[index];
+    const slot = this.byThing.get(thing);
     if (slot === undefined) return;
     const current = slot.latest;
-    this.put(index, change(current.attributes ? current : { ...current, attributes: {} }));
+    this.put(slot, change(current.attributes ? current : { ...current, attributes: {} }));
     if (handOver === 'after publishing' && this.later) this.publishLater();
     else this.publish();
   }
@@ -114,8 +115,8 @@ export class ThingList {
    * product when it is new. A side seen switched on from elsewhere starts its timer now.
    */
   merge(record: ThingRecord, kind: RecordKind): void {
-    const index = this.indexOf(record.thing);
-    const current = this.slots[index]?.latest;
+    const slot = this.byThing.get(record.thing);
+    const current = slot?.latest;
     const heldDesired = current?.shadow?.state ? (current.shadow.state.desired ?? {}) : undefined;
     let entry: ThingEntry = current ?? newThingEntry(record.thing);
     entry = kind === 'shadow' ? { ...entry, shadow: record.shadow } : { ...entry, attributes: record.attributes };
@@ -136,13 +137,14 @@ export class ThingList {
     }
     entry = updateThingForDisplay(entry, this.ctx);
 
-    if (current) {
-      this.put(index, entry);
+    if (slot) {
+      this.put(slot, entry);
       // Only attributes can move an entry (its creation time).
-      if (kind === 'attributes') this.place(index);
+      if (kind === 'attributes') this.place(this.slots.indexOf(slot));
     } else {
-      const time = createdTime(entry);
-      this.slots.push({ latest: entry, drawn: entry, time });
+      const added: Slot = { latest: entry, drawn: entry, time: createdTime(entry) };
+      this.slots.push(added);
+      this.byThing.set(entry.thing, added);
       this.changed = true;
       this.place(this.slots.length - 1);
     }
@@ -151,18 +153,16 @@ export class ThingList {
 
   /** Runs `each` over every latest entry; an entry it returns a new object for takes that one's place. */
   each(each: (entry: ThingEntry) => ThingEntry): void {
-    this.slots.forEach((slot, index) => {
+    for (const slot of this.slots) {
       const next = each(slot.latest);
-      if (next !== slot.latest) this.put(index, next);
-    });
+      if (next !== slot.latest) this.put(slot, next);
+    }
     this.publish();
   }
 
   /** Keeps only the listed products, each with `online` as its shadow tells it. */
   keep(listed: ReadonlySet<string>): void {
-    const kept = this.slots.filter((slot) => listed.has(slot.latest.thing));
-    if (kept.length !== this.slots.length) this.changed = true;
-    this.slots = kept;
+    this.replace(this.slots.filter((slot) => listed.has(slot.latest.thing)));
     this.each(withOnlineFromShadow);
   }
 
@@ -172,28 +172,30 @@ export class ThingList {
     const next = tickEntries(latest, this.ctx);
     if (next === latest) return;
     next.forEach((entry, index) => {
-      if (entry !== latest[index]) this.put(index, entry);
+      const slot = this.slots[index];
+      if (slot && entry !== slot.latest) this.put(slot, entry);
     });
     this.publish();
   }
 
   remove(thing: string): void {
-    const kept = this.slots.filter((slot) => slot.latest.thing !== thing);
-    if (kept.length === this.slots.length) return;
-    this.slots = kept;
-    this.changed = true;
+    if (!this.byThing.has(thing)) return;
+    this.replace(this.slots.filter((slot) => slot.latest.thing !== thing));
     this.publish();
   }
 
   /** Another user's list: nothing of the last one stays. */
   clear(): void {
-    this.slots = [];
-    this.changed = true;
+    this.replace([]);
     this.publish();
   }
 
-  private indexOf(thing: string): number {
-    return this.slots.findIndex((slot) => slot.latest.thing === thing);
+  /** The list becomes these slots, in this order. */
+  private replace(slots: Slot[]): void {
+    if (slots.length !== this.slots.length) this.changed = true;
+    this.slots = slots;
+    this.byThing.clear();
+    for (const slot of slots) this.byThing.set(slot.latest.thing, slot);
   }
 
   private isoNow(): string {
@@ -201,9 +203,7 @@ export class ThingList {
   }
 
   /** The product's new latest entry; its card is handed it only when it draws something new. */
-  private put(index: number, entry: ThingEntry): void {
-    const slot = this.slots[index];
-    if (slot === undefined) return;
+  private put(slot: Slot, entry: ThingEntry): void {
     slot.latest = entry;
     if (sameShown(slot.drawn, entry)) return;
     slot.drawn = entry;
