@@ -89,6 +89,11 @@ describe.each(adapters)('device rules on %s', (_name, makeStore) => {
     expect(reply.body).not.toHaveProperty('things');
   });
 
+  test('a product never named is answered without an attribute document', async () => {
+    await register('KC1-NAMELESS', ALICE);
+    expect(await attributes(alice, 'KC1-NAMELESS')).toEqual({ status: 200, body: { thingName: 'KC1-NAMELESS' } });
+  });
+
   test('attribute documents merge key by key; null removes a key; only the owner reads them', async () => {
     await register('KP3-NAMED', ALICE);
     await publish('KP3-NAMED', { attributes: { productName: 'Our_bed', created: '2026-12-23T14:00:00.000Z' } });
@@ -152,7 +157,8 @@ describe.each(adapters)('device rules on %s', (_name, makeStore) => {
     });
     expect(await attributes(bob, 'KP2-PASSED')).toEqual({
       status: 200,
-      body: { thingName: 'KP2-PASSED', attributes: {} },
+      // The last owner's names are gone, and the new owner has stored no document yet.
+      body: { thingName: 'KP2-PASSED' },
     });
     expect((await devices(alice, ALICE)).body).toEqual({ things: [] });
   });

@@ -51,7 +51,9 @@ export async function handleRoute(
       if (!thing) return { reply: badRequest('The query parameter thing is required.') };
       const record = await store.read(thing);
       if (record?.owner !== me) return { reply: notYourThing(thing) };
-      return { reply: ok({ thingName: thing, attributes: record.attributes }) };
+      // A product never named has no attribute document; the reply says so by leaving it out.
+      const stored = Object.keys(record.attributes).length > 0;
+      return { reply: ok(stored ? { thingName: thing, attributes: record.attributes } : { thingName: thing }) };
     }
     case 'remove': {
       const { cognitoId, thingName } = query;

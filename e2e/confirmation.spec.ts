@@ -1,5 +1,6 @@
-// Journey: a product that stays online but ignores commands. The card marks the command
-// as waiting, then as not confirmed; sending it again once the product listens clears it.
+// Journeys: a product that stays online but ignores commands. The card marks the command
+// as waiting, then as not confirmed; sending it again once the product listens clears it,
+// and the question to send again goes by itself when the product confirms meanwhile.
 import { productCodes } from '../contract/catalogue';
 import type { ProductView } from '../simulator/src/labState';
 import { expect, signIn, snap, test } from './world';
@@ -60,4 +61,28 @@ test('confirmation: an unresponsive throw leaves "Start Heat" waiting, then not 
     await expect(card.getByRole('button', { name: 'Stop/Power Off, Throw' })).toBeVisible();
     await snap(page, 'confirmation-4-confirmed');
   });
+});
+
+test('the question to send again closes by itself when the product confirms meanwhile', async ({ page, world }) => {
+  const account = await world.newAccount();
+  const product = await world.addProduct(account, 'KT1', 'Throw');
+  const thing = product.thingName;
+  await world.lab('POST', `/lab/products/${thing}/faults`, { unresponsive: true });
+  await page.clock.install();
+  await page.goto(world.appUrl);
+  await signIn(page, account);
+  const card = page.getByTestId(`card-${thing}`);
+  await expect(card.getByText('OFF', { exact: true })).toBeVisible();
+  await card.getByRole('button', { name: 'Throw', exact: true }).click();
+  await card.getByRole('button', { name: 'Start Heat, Throw' }).click();
+  await page.clock.fastForward(15000);
+  const notConfirmed = card.getByRole('button', { name: 'Not confirmed: send again to Throw', exact: true });
+  await notConfirmed.first().click();
+  const alert = page.getByRole('alert');
+  await expect(alert.getByText('The product has not confirmed this change')).toBeVisible();
+
+  await world.lab('POST', `/lab/products/${thing}/faults`, { unresponsive: false });
+  await expect(alert).toHaveCount(0);
+  await expect(notConfirmed).toHaveCount(0);
+  await expect(card.getByRole('button', { name: 'Stop/Power Off, Throw' })).toBeVisible();
 });

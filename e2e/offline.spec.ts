@@ -46,6 +46,16 @@ test('offline: the banner appears and the list is inert; restoring the internet 
     await snap(page, 'offline-2-inert');
   });
 
+  await test.step('nor the keyboard or a screen reader: every control of the list is disabled and out of the Tab order', async () => {
+    const add = page.getByRole('button', { name: 'Add More Products' });
+    await expect(add).toBeDisabled();
+    for (const button of await list.getByRole('button').all()) await expect(button).toBeDisabled();
+    await add.focus();
+    await expect(add).not.toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Connected Products' })).toBeVisible();
+  });
+
   // Made while the phone is offline: only a refresh can bring it into the list.
   const pad = await world.addProduct(account, productCodes.padKing, 'King Pad');
 

@@ -1,5 +1,5 @@
 // Journeys: the refresh in the browser finds a product added meanwhile, and at desktop width
-// every screen is one centred column of the same width.
+// every screen is one centred column of the same width; a product never named shows its thing name.
 import type { Locator, Page } from '@playwright/test';
 
 import { productCodes } from '../contract/catalogue';
@@ -33,6 +33,22 @@ test('refresh: a product added in the lab while the dashboard is open shows afte
   await expect(indicator).toBeHidden();
   await expect(page.getByRole('button', { name: 'Refresh', exact: true })).toBeEnabled();
   await expect(page.getByTestId(/^card-/)).toHaveCount(2);
+});
+
+test('a product that joined but was never named shows its thing name, and two such cards can be told apart', async ({
+  page,
+  world,
+}) => {
+  const account = await world.newAccount();
+  const one = await world.addProduct(account, 'KC1');
+  const two = await world.addProduct(account, 'KP1');
+  await page.goto(world.appUrl);
+  await signIn(page, account);
+  for (const product of [one, two]) {
+    const card = page.getByTestId(`card-${product.thingName}`);
+    await expect(card.getByTestId('nameShown')).toHaveText(product.thingName);
+    await expect(card.getByRole('button', { name: product.thingName, exact: true })).toBeVisible();
+  }
 });
 
 async function expectCentredColumn(page: Page, inside: Locator) {

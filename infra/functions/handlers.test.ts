@@ -104,7 +104,7 @@ test('a product passed to a new owner leaves the old owner’s policy and names'
   expect(rights(ALICE)['iot:Publish']).toEqual(thingRights('KP3-KEPT').publish);
   expect(rights(BOB)['iot:Publish']).toEqual(thingRights('KP3-PASSED').publish);
   const reply = await rest('GET', '/attributes', { thing: ['KP3-PASSED'] }, BOB);
-  expect(JSON.parse(reply.body)).toEqual({ thingName: 'KP3-PASSED', attributes: {} });
+  expect(JSON.parse(reply.body)).toEqual({ thingName: 'KP3-PASSED' });
   expect((await rest('GET', '/attributes', { thing: ['KP3-PASSED'] }, ALICE)).statusCode).toBe(403);
 });
 

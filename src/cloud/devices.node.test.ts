@@ -144,7 +144,12 @@ describe('against a running backend', () => {
     const attributes = { productName: 'Master_Bed', created: '2024-01-15T09:30:00.000Z' };
     cloud.updateThingAttributes(thing, attributes);
     const reply = await waitFor(async () => {
-      const { reply } = await rest<AttributesReply>((ok, fail) => cloud.getThingAttributes(thing, ok, fail));
+      // Until the document is stored the reply has none, and the client drops it: no callback runs.
+      const dropped = new Promise<{ reply?: AttributesReply }>((resolve) => setTimeout(() => resolve({}), 500));
+      const { reply } = await Promise.race([
+        rest<AttributesReply>((ok, fail) => cloud.getThingAttributes(thing, ok, fail)),
+        dropped,
+      ]);
       return reply?.attributes.productName ? reply : undefined;
     }, 'the stored attributes');
     expect(reply).toMatchObject({ thingName: thing, attributes });

@@ -10,20 +10,24 @@ export interface PrimaryButtonProps {
   onPress: () => void;
   backgroundColor?: string;
   textColor?: string;
+  /** Only where the whole screen cannot be used (offline): then not pressable by touch, keyboard or screen reader. */
+  disabled?: boolean;
 }
 
-/** The full-width action button. It has no disabled state. */
+/** The full-width action button. It has no disabled look of its own. */
 export function PrimaryButton({
   text,
   accessibilityLabel,
   onPress,
   backgroundColor = theme.black,
   textColor = theme.white,
+  disabled,
 }: PrimaryButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? text}
+      disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.button, { backgroundColor, opacity: pressed ? 0.8 : 1 }]}
     >

@@ -1,10 +1,11 @@
 import type { Params } from '../app/navigation';
 import { FakeNavigation } from '../app/testing/FakeNavigation';
 import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/testing/fakes';
+import type { AttributesReply } from '../../contract/routes';
 import { RestError, type ShadowSection, type ThingAttributes } from '../cloud/types';
 import { createFakePlatform } from '../platform/testing/fakes';
 import { REMOVE_MESSAGE, REMOVE_TITLE } from './commands';
-import { ConnectedScreen, SEND_AGAIN, UNCONFIRMED_MESSAGE, UNCONFIRMED_TITLE } from './ConnectedScreen';
+import { ConnectedScreen } from './ConnectedScreen';
 import type { ThingEntry } from './thingEntry';
 
 const NOW = Date.parse('2024-03-07T20:00:00.000Z');
@@ -30,7 +31,7 @@ function setup(routeParams: Params = {}) {
     if (!found) throw new Error(`${thing} is not in the list`);
     return found;
   };
-  const desired = (thing: string) => entry(thing).shadow?.state?.desired;
+  const desired = (thing: string) => screen.entryOf(thing)?.shadow?.state?.desired;
   const lastShadow = () => {
     const update = cloud.shadowUpdates[cloud.shadowUpdates.length - 1];
     if (!update) throw new Error('no shadow update was sent');
@@ -225,23 +226,27 @@ describe('merging shadow messages', () => {
     await t.show({ KC1A: { attributes: {} } });
     t.update('KC1A', { onA: true, timeA: 4, update: desiredUpdate }, { onA: false, update: reportedUpdate });
     expect(t.desired('KC1A')?.onA).toBe(on);
-    expect(t.entry('KC1A').powerOffA).toBe(!on);
+    expect(t.entry('KC1A').sides.A.powerOff).toBe(!on);
   });
 
   test('zero levels and steps read as 1; a message without desired shows reported; one without reported still merges', async () => {
     const t = setup();
     await t.show({ KC1A: { attributes: {} }, KC1B: { attributes: {} }, KC1C: { attributes: {} } });
     t.get('KC1A', { onA: true, tempA: 0, timeA: 0, update: 2 }, { onA: true, update: 2 });
-    expect(t.entry('KC1A')).toMatchObject({ heat: 'L', time: '0:30', timeA: '00:30', powerOffA: false });
+    expect(t.entry('KC1A')).toMatchObject({
+      heat: 'L',
+      time: '0:30',
+      sides: { A: { time: '00:30', powerOff: false } },
+    });
 
     t.get('KC1B', undefined, { onA: true, tempA: 7, timeA: 3, update: 4, online: 2 });
-    expect(t.entry('KC1B')).toMatchObject({ heat: '7', time: '1:30', powerOffA: false, online: true });
+    expect(t.entry('KC1B')).toMatchObject({ heat: '7', time: '1:30', sides: { A: { powerOff: false } }, online: true });
     expect(t.desired('KC1B')).not.toBe(t.entry('KC1B').shadow?.state?.reported);
 
     t.get('KC1C', { onA: true, tempA: 2, timeA: 1, update: 6, online: 3 }, undefined);
-    expect(t.entry('KC1C')).toMatchObject({ heat: '2', powerOffA: false, online: false });
+    expect(t.entry('KC1C')).toMatchObject({ heat: '2', sides: { A: { powerOff: false } }, online: false });
     t.update('KC1C', { onA: false, tempA: 2, timeA: 1, update: 7, online: 3 }, undefined);
-    expect(t.entry('KC1C').powerOffA).toBe(true);
+    expect(t.entry('KC1C').sides.A.powerOff).toBe(true);
   });
 
   test('a side switched on from elsewhere starts its timer once; this phone’s own switch-on is not recorded twice', async () => {
@@ -293,6 +298,57 @@ describe('merging shadow messages', () => {
     t.cloud.replyThings({ things: ['KC1NEW'] });
     t.cloud.replyAttributes('KC1NEW', { thingName: 'KC1NEW', attributes: { productName: 'Renamed' } });
     expect(t.entry('KC1NEW').name).toBe('Renamed');
+  });
+
+  test('the named product is to be scrolled into view once its attributes arrive, and only then', async () => {
+    const t = setup({ productName: 'Guest_Room', thingName: 'KC1NEW' });
+    await t.show({ KC1OLD: { attributes: { productName: 'Old' } } });
+    expect(t.state().reveal).toBeUndefined();
+    await t.show({ KC1OLD: { attributes: { productName: 'Old' } }, KC1NEW: {} });
+    expect(t.state().reveal).toEqual({ thing: 'KC1NEW', serial: 1 });
+    await t.show({ KC1OLD: { attributes: { productName: 'Old' } }, KC1NEW: {} });
+    expect(t.state().reveal).toEqual({ thing: 'KC1NEW', serial: 1 });
+  });
+
+  test('a product named before its first document was stored takes the naming screen’s name with its shadow', async () => {
+    const t = setup({ productName: 'Guest_Room', thingName: 'KC1NEW' });
+    t.screen.onFocus();
+    await flush();
+    t.cloud.replyThings({ things: ['KC1NEW'] });
+    // The cloud client drops the reply that has no document: no attribute callback runs.
+    await jest.advanceTimersByTimeAsync(750);
+    const published = t.cloud.attributeUpdates.length;
+    t.get('KC1NEW', blanket().desired, blanket().reported);
+    expect(t.entry('KC1NEW').name).toBe('Guest Room');
+    expect(t.state()).toMatchObject({ addedProductName: '', reveal: { thing: 'KC1NEW' } });
+    expect(t.cloud.attributeUpdates).toHaveLength(published);
+    t.update('KC1NEW', blanket().desired, blanket().reported);
+    expect(t.state().reveal?.serial).toBe(1);
+  });
+
+  test('a product never named (its reply has no attribute document) shows its thing name', async () => {
+    const t = setup();
+    t.screen.onFocus();
+    await flush();
+    t.cloud.replyThings({ things: ['KC1NAMELESS'] });
+    // The cloud client's reply type still promises a document; the route's own type does not.
+    const nameless: AttributesReply = { thingName: 'KC1NAMELESS' };
+    t.cloud.replyAttributes('KC1NAMELESS', nameless as Parameters<typeof t.cloud.replyAttributes>[1]);
+    await jest.advanceTimersByTimeAsync(750);
+    t.get('KC1NAMELESS', blanket().desired, blanket().reported);
+    expect(t.entry('KC1NAMELESS')).toMatchObject({ name: 'KC1NAMELESS', sideName: '' });
+    expect(t.screen.entryOf('KC1NAMELESS')?.attributes).toBeUndefined();
+  });
+
+  test('the edit toggle fills an emptied name with the thing name; ending the edit stores it', async () => {
+    const t = setup();
+    await t.show({ KC1ABC: { attributes: { productName: '' } } });
+    t.screen.onEditPress(t.entry('KC1ABC'));
+    expect(t.entry('KC1ABC')).toMatchObject({ name: 'KC1ABC', editing: true });
+    t.screen.onProductNameChangeText(t.entry('KC1ABC'), '');
+    t.screen.onEditPress(t.entry('KC1ABC'));
+    expect(t.lastAttributes()).toEqual({ thing: 'KC1ABC', attributes: { productName: 'KC1ABC' } });
+    expect(t.entry('KC1ABC')).toMatchObject({ name: 'KC1ABC', editing: false });
   });
 
   test('an empty name from the naming screen counts', async () => {
@@ -367,7 +423,7 @@ describe('heartbeat, app state and network', () => {
     t.screen.onBlur();
     expect(t.cloud.activeSubscriptions()).toBe(0);
     await jest.advanceTimersByTimeAsync(60000);
-    expect(t.entry('KC1A').timeA).toBe('01:59');
+    expect(t.entry('KC1A').sides.A.time).toBe('01:59');
     expect(t.cloud.shadowUpdates).toEqual([]);
   });
 
@@ -393,14 +449,14 @@ describe('the tick', () => {
     t.screen.blur(); // keeps the heartbeat out of the publications
     const at = (ms: number) => jest.advanceTimersByTimeAsync(NOW + ms - Date.now());
     await at(50000);
-    expect(t.entry('KC1A').timeA).toBe('00:30');
+    expect(t.entry('KC1A').sides.A.time).toBe('00:30');
     await at(60000);
-    expect(t.entry('KC1A').timeA).toBe('00:29');
+    expect(t.entry('KC1A').sides.A.time).toBe('00:29');
     await at(1790000);
-    expect(t.entry('KC1A').timeA).toBe('00:01');
+    expect(t.entry('KC1A').sides.A.time).toBe('00:01');
     expect(t.cloud.shadowUpdates).toEqual([]);
     await at(1800000);
-    expect(t.entry('KC1A').timeA).toBe('00:00');
+    expect(t.entry('KC1A').sides.A.time).toBe('00:00');
     expect(t.cloud.shadowUpdates).toEqual([
       { thing: 'KC1A', desired: { ...blanket().desired, onA: false, timeA: 1, update: 3 } },
     ]);
@@ -409,7 +465,7 @@ describe('the tick', () => {
     t.screen.shadowWasUpdated('KC1A', t.desired('KC1A'), { onA: false, update: 4 });
     await at(1830000);
     expect(t.cloud.shadowUpdates).toHaveLength(2);
-    expect(t.entry('KC1A').powerOffA).toBe(true);
+    expect(t.entry('KC1A').sides.A.powerOff).toBe(true);
   });
 });
 
@@ -443,18 +499,25 @@ describe('commands', () => {
     const startA = iso(-60000);
     await t.show({ KC2A: blanket({ onA: true, timeB: 5 }, { onA: true }, { timerStartA: startA }) });
     t.screen.onBedPress(t.entry('KC2A'));
-    expect(t.entry('KC2A')).toMatchObject({ rightSide: true, time: '2:30', powerOff: true });
+    expect(t.entry('KC2A')).toMatchObject({ side: 'B', time: '2:30', powerOff: true });
     t.screen.onPowerPress(t.entry('KC2A'));
     expect(t.lastShadow()).toEqual({
       thing: 'KC2A',
       desired: { ...blanket().desired, onA: true, onB: true, timeB: 5, update: 2 },
     });
     expect(t.lastAttributes()).toEqual({ thing: 'KC2A', attributes: { timerStartA: startA, timerStartB: iso() } });
-    expect(t.entry('KC2A')).toMatchObject({ powerOff: false, powerOffA: false, powerOffB: false, timeB: '02:30' });
+    // The view has it once the publication is written, before anything else can happen.
+    expect(t.entry('KC2A').powerOff).toBe(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.entry('KC2A')).toMatchObject({
+      powerOff: false,
+      sides: { A: { powerOff: false }, B: { powerOff: false, time: '02:30' } },
+    });
 
     t.screen.onPowerPress(t.entry('KC2A'));
     expect(t.lastShadow().desired).toMatchObject({ onA: true, onB: false, update: 3 });
-    expect(t.entry('KC2A')).toMatchObject({ powerOff: true, powerOffA: false, powerOffB: true });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.entry('KC2A')).toMatchObject({ powerOff: true, sides: { A: { powerOff: false }, B: { powerOff: true } } });
   });
 
   test.each([
@@ -496,11 +559,11 @@ describe('commands', () => {
     await t.show({
       KC1A: blanket({ onA: true, timeA: 4, update: 2 }, { onA: true, update: 2 }, { timerStartA: iso(-3600000) }),
     });
-    expect(t.entry('KC1A').timeA).toBe('01:00');
+    expect(t.entry('KC1A').sides.A.time).toBe('01:00');
     t.screen.onTimeUpPress(t.entry('KC1A'));
     expect(t.lastAttributes().attributes.timerStartA).toBe(iso());
     t.update('KC1A', t.lastShadow().desired, { onA: true, update: t.lastShadow().desired.update as number });
-    expect(t.entry('KC1A')).toMatchObject({ time: '2:30', timeA: '02:30' });
+    expect(t.entry('KC1A')).toMatchObject({ time: '2:30', sides: { A: { time: '02:30' } } });
   });
 
   test('without a shadow only the timer handlers do anything: they record a timer start', async () => {
@@ -636,7 +699,7 @@ describe('confirmation by the product', () => {
     const { onA, onB, tempA, tempB, timeA, timeB, update, online } = t.lastShadow().desired;
     echo(t, { onA, onB, tempA, tempB, timeA, timeB, update, online } as ShadowSection);
   };
-  const marks = (t: T) => [t.entry('KC2A').confirmA, t.entry('KC2A').confirmB];
+  const marks = (t: T) => [t.entry('KC2A').sides.A.confirmation, t.entry('KC2A').sides.B.confirmation];
 
   test.each([
     ['at once', 0],
@@ -683,21 +746,19 @@ describe('confirmation by the product', () => {
   test('"not confirmed" offers to send again: "Send Again" publishes a new counter and waits anew; "Cancel" sends nothing', async () => {
     const t = await sentB();
     t.screen.onUnconfirmedPress(t.entry('KC2A'), 'B');
-    expect(t.platform.alerts.last).toBeUndefined();
+    expect(t.state().resendQuestion).toBeUndefined();
     await jest.advanceTimersByTimeAsync(15000);
     const before = t.cloud.shadowUpdates.length;
     t.screen.onUnconfirmedPress(t.entry('KC2A'), 'B');
-    expect(t.platform.alerts.last).toMatchObject({
-      title: UNCONFIRMED_TITLE,
-      message: UNCONFIRMED_MESSAGE,
-      buttons: [expect.objectContaining({ text: 'Cancel' }), expect.objectContaining({ text: SEND_AGAIN })],
-    });
-    t.platform.alerts.press('Cancel');
+    expect(t.state().resendQuestion).toEqual({ thing: 'KC2A', side: 'B' });
+    t.screen.onResendCancelPress();
+    expect(t.state().resendQuestion).toBeUndefined();
     expect(t.cloud.shadowUpdates).toHaveLength(before);
 
     const sent = t.lastShadow().desired;
     t.screen.onUnconfirmedPress(t.entry('KC2A'), 'B');
-    t.platform.alerts.press(SEND_AGAIN);
+    t.screen.onSendAgainPress();
+    expect(t.state().resendQuestion).toBeUndefined();
     expect(t.lastShadow().desired).toEqual({ ...sent, update: 3 });
     expect(marks(t)).toEqual(['confirmed', 'pending']);
     await jest.advanceTimersByTimeAsync(15000);
@@ -706,15 +767,30 @@ describe('confirmation by the product', () => {
     expect(marks(t)).toEqual(['confirmed', 'confirmed']);
   });
 
+  test("the question to send again goes by itself once the product confirms; another product's report leaves it", async () => {
+    const t = await sentB();
+    await jest.advanceTimersByTimeAsync(15000);
+    t.screen.onUnconfirmedPress(t.entry('KC2A'), 'B');
+    // A heartbeat's echo is no confirmation.
+    await jest.advanceTimersByTimeAsync(7500);
+    echo(t, { ...blanket().reported, online: t.lastShadow().desired.online as number });
+    expect(t.state().resendQuestion).toEqual({ thing: 'KC2A', side: 'B' });
+    acts(t);
+    expect(t.state().resendQuestion).toBeUndefined();
+    const sent = t.cloud.shadowUpdates.length;
+    t.screen.onSendAgainPress();
+    expect(t.cloud.shadowUpdates).toHaveLength(sent);
+  });
+
   test('the automatic switch-off at "00:00" waits for the product too; destroying the screen stops the wait', async () => {
     const t = setup();
     await t.show({ KC1A: blanket({ onA: true, timeA: 1 }, { onA: true }, { timerStartA: iso(-30 * 60000 + 5000) }) });
     await jest.advanceTimersByTimeAsync(10000);
     expect(t.lastShadow().desired).toMatchObject({ onA: false, update: 2 });
-    expect(t.entry('KC1A').confirmA).toBe('pending');
+    expect(t.entry('KC1A').sides.A.confirmation).toBe('pending');
     t.screen.destroy();
     await jest.advanceTimersByTimeAsync(20000);
-    expect(t.entry('KC1A').confirmA).toBe('pending');
+    expect(t.entry('KC1A').sides.A.confirmation).toBe('pending');
     expect(jest.getTimerCount()).toBe(0);
   });
 });
@@ -730,7 +806,7 @@ describe('entry identities', () => {
     const list = t.state().things;
     t.update('KC1B', { ...blanket().desired, online: 2 }, { ...blanket().reported, online: 2 });
     expect(t.state().things).toBe(list);
-    expect(t.entry('KC1B').shadow?.state?.desired?.online).toBe(2);
+    expect(t.screen.entryOf('KC1B')?.shadow?.state?.desired?.online).toBe(2);
   });
 
   test('an echo between ticks keeps the remaining time the tick showed; a changed timer is computed again', async () => {
@@ -741,18 +817,18 @@ describe('entry identities', () => {
     t.screen.blur();
     const at = (ms: number) => jest.advanceTimersByTimeAsync(NOW + ms - Date.now());
     await at(170_000);
-    expect(t.entry('KC1A').timeA).toBe('01:58');
+    expect(t.entry('KC1A').sides.A.time).toBe('01:58');
     const list = t.state().things;
     // Past a minute boundary, before the next tick: the clock alone would now say 01:57.
     await at(176_000);
     t.screen.shadowWasUpdated('KC1A', { ...t.desired('KC1A'), online: 2 }, { onA: true, update: 2, online: 2 });
-    expect(t.entry('KC1A').shadow?.state?.desired?.online).toBe(2);
+    expect(t.screen.entryOf('KC1A')?.shadow?.state?.desired?.online).toBe(2);
     expect(t.state().things).toBe(list);
-    expect(t.entry('KC1A').timeA).toBe('01:58');
+    expect(t.entry('KC1A').sides.A.time).toBe('01:58');
     await at(180_000);
-    expect(t.entry('KC1A').timeA).toBe('01:57');
+    expect(t.entry('KC1A').sides.A.time).toBe('01:57');
 
     t.screen.shadowWasUpdated('KC1A', { ...t.desired('KC1A'), timeA: 5, update: 3 }, { onA: true, update: 3 });
-    expect(t.entry('KC1A').timeA).toBe('02:27');
+    expect(t.entry('KC1A').sides.A.time).toBe('02:27');
   });
 });

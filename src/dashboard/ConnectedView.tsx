@@ -8,11 +8,19 @@ import { HeaderBar } from '../controls/HeaderBar';
 import { AppImage } from '../controls/images';
 import { readableColumn } from '../controls/layout';
 import './artwork';
-import type { ConnectedScreen } from './ConnectedScreen';
+import { SEND_AGAIN, UNCONFIRMED_MESSAGE, UNCONFIRMED_TITLE, type ConnectedScreen } from './ConnectedScreen';
 import { HeaderRefresh } from './HeaderRefresh';
 import { ProductListView } from './ProductListView';
+import { ResendQuestion } from './ResendQuestion';
 
-export const connectedViewMembers = ['onRefresh', 'addProductOnPress', 'onMenuPress', 'cards'] as const;
+export const connectedViewMembers = [
+  'onRefresh',
+  'addProductOnPress',
+  'onMenuPress',
+  'cards',
+  'onSendAgainPress',
+  'onResendCancelPress',
+] as const;
 export type ConnectedViewProps = ViewProps<ConnectedScreen, typeof connectedViewMembers>;
 
 export function ConnectedView(props: ConnectedViewProps) {
@@ -33,9 +41,18 @@ export function ConnectedView(props: ConnectedViewProps) {
             onRefresh={props.onRefresh}
             addProductOnPress={props.addProductOnPress}
             handlers={props.cards}
+            reveal={props.reveal}
           />
         </View>
       </View>
+      <ResendQuestion
+        open={props.resendQuestion !== undefined}
+        title={UNCONFIRMED_TITLE}
+        message={UNCONFIRMED_MESSAGE}
+        sendAgain={SEND_AGAIN}
+        onSendAgainPress={props.onSendAgainPress}
+        onCancelPress={props.onResendCancelPress}
+      />
     </View>
   );
 }

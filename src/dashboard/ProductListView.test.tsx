@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import type { Navigation } from '../app/navigation';
 import { useController } from '../app/useController';
@@ -7,7 +7,7 @@ import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/testing/fa
 import type { ShadowSection } from '../cloud/types';
 import { registerImages } from '../controls/images';
 import { createFakePlatform } from '../platform/testing/fakes';
-import { ConnectedScreen, type ConnectedState } from './ConnectedScreen';
+import { ConnectedScreen, type ConnectedScreenState } from './ConnectedScreen';
 import { ProductListView } from './ProductListView';
 
 // Every card draws its trash icon once per redraw: counting those draws counts card redraws.
@@ -30,7 +30,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 function Bound({ view }: { view: ConnectedScreen }) {
-  const [state] = useController<ConnectedState, ConnectedScreen>(() => view);
+  const [state] = useController<ConnectedScreenState, ConnectedScreen>(() => view);
   return (
     <ProductListView
       products={state.things}
@@ -39,6 +39,7 @@ function Bound({ view }: { view: ConnectedScreen }) {
       onRefresh={view.focused}
       addProductOnPress={view.addProductOnPress}
       handlers={view}
+      reveal={state.reveal}
     />
   );
 }
@@ -104,6 +105,50 @@ describe('ProductListView', () => {
     expect(screen.getByTestId('panel')).toBeTruthy();
   });
 
+  test('offline, no control of the list can be pressed by keyboard or screen reader either; online again they can', async () => {
+    const { platform } = await started({ KC2A: { onA: false, tempA: 3, timeA: 4, online: 1 } });
+    fireEvent.press(screen.getByRole('button', { name: 'Name KC2A' }));
+    const buttons = () => screen.getAllByRole('button');
+    expect(buttons().length).toBeGreaterThan(8);
+    act(() => platform.network.report({ isConnected: true, isInternetReachable: false }));
+    for (const button of buttons()) expect(button).toBeDisabled();
+    expect(screen.getByLabelText(/^Name of side 1/).props).toMatchObject({ editable: false, focusable: false });
+    await act(async () => {
+      platform.network.report({ isConnected: true, isInternetReachable: true });
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    for (const button of buttons()) expect(button).toBeEnabled();
+  });
+
+  test('the summary says whether the card is open; the name field is a Tab stop only while editing; panel controls name the product and side', async () => {
+    const { view } = await started({ KC2A: { onA: false, tempA: 3, timeA: 4, online: 1 } });
+    const summary = () => screen.getByRole('button', { name: 'Name KC2A' });
+    expect(summary()).toBeCollapsed();
+    expect(screen.getByLabelText('Product name').props.focusable).toBe(false);
+    fireEvent.press(summary());
+    expect(summary()).toBeExpanded();
+    for (const name of ['Heat up', 'Heat down', 'Time up', 'Time down', 'Start Heat'])
+      expect(screen.getByRole('button', { name: `${name}, Name KC2A side 1` })).toBeTruthy();
+    act(() => view.onEditPress(view.entryOf('KC2A')!));
+    expect(screen.getByLabelText('Product name').props.focusable).toBe(true);
+  });
+
+  test('a product just named is scrolled into view', async () => {
+    const scrolled = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    const { view, cloud, navigation } = await started({ KC1A: {}, KC1B: {} });
+    navigation.getParams = () => ({ productName: 'Den', thingName: 'KC1NEW' });
+    await act(async () => {
+      view.focused();
+      await jest.advanceTimersByTimeAsync(0);
+      cloud.replyThings({ things: ['KC1A', 'KC1B', 'KC1NEW'] });
+      cloud.replyAttributes('KC1NEW', { thingName: 'KC1NEW', attributes: { created: '2000-01-01T00:00:00.000Z' } });
+    });
+    const index = screen.getAllByTestId(/^card-/).findIndex((card) => card.props.testID === 'card-KC1NEW');
+    expect(index).toBeGreaterThanOrEqual(0);
+    expect(scrolled).toHaveBeenCalledWith(expect.objectContaining({ index, viewPosition: 0 }));
+    scrolled.mockRestore();
+  });
+
   test('a pull-down shows the indicator until the screen clears loading', async () => {
     const { cloud } = await started({ KC1A: { onA: false } });
     expect(refreshing()).toBe(false);
@@ -137,7 +182,7 @@ describe('ProductListView', () => {
 
     cardDraws = 0;
     for (const thing of Object.keys(things)) {
-      const desired = view.getState().things.find((e) => e.thing === thing)?.shadow?.state?.desired;
+      const desired = view.entryOf(thing)?.shadow?.state?.desired;
       act(() =>
         cloud.emit(thing, 'update', {
           current: { state: { desired, reported: { ...things[thing], online: desired?.online } } },
@@ -149,13 +194,16 @@ describe('ProductListView', () => {
   });
 
   test('cards follow the screen’s order: a newer product arrives first', async () => {
-    const { view } = await started({ KC1A: {} });
-    act(() =>
-      view.getThingAttributesSuccess({
+    const { view, cloud } = await started({ KC1A: {} });
+    await act(async () => {
+      view.focused();
+      await jest.advanceTimersByTimeAsync(0);
+      cloud.replyThings({ things: ['KC1A', 'KC1NEW'] });
+      cloud.replyAttributes('KC1NEW', {
         thingName: 'KC1NEW',
         attributes: { productName: 'New', created: '2024-03-07T19:00:00.000Z' },
-      }),
-    );
+      });
+    });
     expect(screen.getAllByTestId(/^card-/).map((card) => card.props.testID)).toEqual(['card-KC1NEW', 'card-KC1A']);
   });
 });

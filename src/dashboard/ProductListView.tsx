@@ -1,12 +1,13 @@
 // The scrolling list of product cards with pull-to-refresh and the "Add More
 // Products" row; while offline, a banner above it and the list dimmed and inert.
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 
 import { AppImage } from '../controls/images';
 import { Text } from '../controls/Text';
 import './artwork';
-import { ProductController, type CardHandlers } from './ProductCard';
+import type { CardHandlers } from './cardHandlers';
+import { ProductController } from './ProductController';
 import type { ThingEntry } from './thingEntry';
 import { theme } from '../controls/theme';
 
@@ -18,11 +19,34 @@ export interface ProductListViewProps {
   addProductOnPress: () => void;
   /** Handed to every card unchanged; keep them stable so unchanged cards are not redrawn. */
   handlers: CardHandlers;
+  /** A product whose card is to be scrolled into view (a product just named); each new `serial` scrolls again. */
+  reveal?: { thing: string; serial: number };
 }
 
 const keyOf = (entry: ThingEntry) => entry.thing;
 
-function ProductList({ products, loading, noInternet, onRefresh, addProductOnPress, handlers }: ProductListViewProps) {
+function ProductList({
+  products,
+  loading,
+  noInternet,
+  onRefresh,
+  addProductOnPress,
+  handlers,
+  reveal,
+}: ProductListViewProps) {
+  const list = useRef<FlatList<ThingEntry>>(null);
+  const latest = useRef(products);
+  latest.current = products;
+  useEffect(() => {
+    if (!reveal) return;
+    const index = latest.current.findIndex((entry) => entry.thing === reveal.thing);
+    if (index >= 0) list.current?.scrollToIndex({ index, viewPosition: 0, animated: true });
+  }, [reveal]);
+  // A card far outside the mounted window has no measured place yet: go near it, then to it.
+  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+    list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    requestAnimationFrame(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 0, animated: true }));
+  }, []);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ThingEntry>) => (
       <ProductController entry={item} handlers={handlers} inert={noInternet} />
@@ -30,7 +54,10 @@ function ProductList({ products, loading, noInternet, onRefresh, addProductOnPre
     [handlers, noInternet],
   );
   // Elements made once per change of what they show, so the list does not draw them again with every card.
-  const footer = useMemo(() => <AddProductsRow onPress={addProductOnPress} />, [addProductOnPress]);
+  const footer = useMemo(
+    () => <AddProductsRow onPress={addProductOnPress} disabled={noInternet} />,
+    [addProductOnPress, noInternet],
+  );
   const refreshControl = useMemo(
     () => (
       <RefreshControl
@@ -58,6 +85,7 @@ function ProductList({ products, loading, noInternet, onRefresh, addProductOnPre
         pointerEvents={noInternet ? 'none' : 'auto'}
       >
         <FlatList
+          ref={list}
           testID="product-list"
           data={products}
           keyExtractor={keyOf}
@@ -67,6 +95,7 @@ function ProductList({ products, loading, noInternet, onRefresh, addProductOnPre
           contentContainerStyle={styles.content}
           refreshControl={refreshControl}
           ListFooterComponent={footer}
+          onScrollToIndexFailed={onScrollToIndexFailed}
           // Every list change renders each mounted cell again: mount a screen or two either side, not ten.
           initialNumToRender={12}
           windowSize={5}
@@ -78,11 +107,12 @@ function ProductList({ products, loading, noInternet, onRefresh, addProductOnPre
 
 export const ProductListView = memo(ProductList);
 
-const AddProductsRow = memo(function AddProductsRow({ onPress }: { onPress: () => void }) {
+const AddProductsRow = memo(function AddProductsRow({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Add More Products"
+      disabled={disabled}
       onPress={onPress}
       style={styles.addRow}
     >

@@ -9,7 +9,8 @@ import { Text, TextInput } from '../controls/Text';
 import './artwork';
 import { PLAIN } from './cardColours';
 import { CutName } from './CutName';
-import type { CardHandlers } from './ProductCard';
+import type { CardHandlers } from './cardHandlers';
+import { sideNameLabel, sideRenameLabel } from './cardLabels';
 import { usesMeasuredWidth } from './sideNameWidth';
 import type { ThingEntry } from './thingEntry';
 import { theme } from '../controls/theme';
@@ -28,15 +29,14 @@ export function SideNameField({
   const sideInput = useRef<ComponentRef<typeof TextInput>>(null);
   const [sideEditing, setSideEditing] = useState(false);
   const [editWidth, setEditWidth] = useState(0);
-  const placeholder = entry.rightSide ? 'Side 2' : 'Side 1';
-  const side = entry.rightSide ? 2 : 1;
+  const placeholder = entry.side === 'B' ? 'Side 2' : 'Side 1';
 
   return (
     <View style={styles.sideRow}>
       <Pressable
         disabled={inert}
         accessibilityRole="button"
-        accessibilityLabel={`Rename side ${side}`}
+        accessibilityLabel={sideRenameLabel(entry, entry.side)}
         onPress={() => {
           sideInput.current?.focus();
           handlers.onSideNameEditPress(entry);
@@ -54,9 +54,11 @@ export function SideNameField({
       >
         <TextInput
           ref={sideInput}
-          accessibilityLabel={`Name of side ${side}`}
+          accessibilityLabel={sideNameLabel(entry, entry.side)}
           style={[styles.sideName, styles.sideField, usesMeasuredWidth ? { width: editWidth, minWidth: 0 } : null]}
           value={entry.sideName}
+          editable={!inert}
+          focusable={!inert}
           placeholder={placeholder}
           placeholderTextColor={theme.placeholder}
           autoCorrect={false}

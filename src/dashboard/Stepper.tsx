@@ -12,22 +12,36 @@ export interface StepperProps {
   on: boolean;
   downLabel: string;
   upLabel: string;
+  /** Offline the arrows cannot be pressed, by touch, keyboard or screen reader. */
+  disabled?: boolean;
   onDown: () => void;
   onUp: () => void;
 }
 
-export function Stepper({ caption, value, on, downLabel, upLabel, onDown, onUp }: StepperProps) {
+export function Stepper({ caption, value, on, downLabel, upLabel, disabled, onDown, onUp }: StepperProps) {
   return (
     <View style={styles.stepper}>
       <Text style={styles.stepperCaption}>{caption}</Text>
       <View style={styles.stepperRow}>
-        <Pressable accessibilityRole="button" accessibilityLabel={downLabel} onPress={onDown} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={downLabel}
+          disabled={disabled}
+          onPress={onDown}
+          hitSlop={8}
+        >
           <AppImage name="arrow_down" size={44} />
         </Pressable>
         <Text testID={`${caption} value`} style={[styles.stepperValue, tone(on)]}>
           {value}
         </Text>
-        <Pressable accessibilityRole="button" accessibilityLabel={upLabel} onPress={onUp} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={upLabel}
+          disabled={disabled}
+          onPress={onUp}
+          hitSlop={8}
+        >
           <AppImage name="arrow_up" size={44} />
         </Pressable>
       </View>

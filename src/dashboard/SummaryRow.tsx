@@ -3,6 +3,7 @@
 // A touch anywhere else on the row opens or closes the card.
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import type { Side } from '../../contract/catalogue';
 import { AppImage } from '../controls/images';
 import { Text, TextInput } from '../controls/Text';
 import './artwork';
@@ -10,14 +11,15 @@ import { HIGHLIGHT, PLAIN, ROW_BACKGROUND, ROW_BACKGROUND_ALL_OFF, tone } from '
 import { productLabel, sideTarget } from './cardLabels';
 import { CutName } from './CutName';
 import { PendingMark } from './PendingMark';
-import type { CardHandlers } from './ProductCard';
+import type { CardHandlers } from './cardHandlers';
 import type { ThingEntry } from './thingEntry';
 import { useNameEdit } from './useNameEdit';
 import { theme } from '../controls/theme';
 
 /** Every side of the product is off. */
 export function allOff(entry: ThingEntry): boolean {
-  return entry.hasSides ? entry.powerOffA && entry.powerOffB : entry.powerOffA;
+  const { A, B } = entry.sides;
+  return entry.hasSides ? A.powerOff && B.powerOff : A.powerOff;
 }
 
 type RowHandlers = Pick<
@@ -37,7 +39,7 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
         style={StyleSheet.absoluteFill}
         accessibilityRole="button"
         accessibilityLabel={name}
-        accessibilityState={{ expanded: entry.isOpen }}
+        aria-expanded={entry.isOpen}
         onPress={() => handlers.onProductPress(entry)}
       />
       <View style={styles.statusLine} pointerEvents="box-none">
@@ -47,10 +49,10 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
             <View style={styles.group} pointerEvents="none">
               {off ? <Text style={styles.offLabel}>OFF</Text> : null}
               <Text style={styles.caption}>TIME</Text>
-              <SideValues entry={entry} a="timeA" b="timeB" joiner="timeJoiner" />
+              <SideTimes entry={entry} />
               <Text style={[styles.caption, styles.secondCaption]}>HEAT</Text>
-              <Text testID="heatA" style={[styles.value, tone(!entry.powerOffA)]}>
-                {entry.heatA}
+              <Text testID="heatA" style={[styles.value, tone(!entry.sides.A.powerOff)]}>
+                {entry.sides.A.heat}
               </Text>
             </View>
             <SideMark entry={entry} side="A" handlers={handlers} inert={inert} />
@@ -60,8 +62,8 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
                   <Text testID="heatJoiner" style={[styles.value, tone(!off)]}>
                     {' / '}
                   </Text>
-                  <Text testID="heatB" style={[styles.value, tone(!entry.powerOffB)]}>
-                    {entry.heatB}
+                  <Text testID="heatB" style={[styles.value, tone(!entry.sides.B.powerOff)]}>
+                    {entry.sides.B.heat}
                   </Text>
                 </View>
                 <SideMark entry={entry} side="B" handlers={handlers} inert={inert} />
@@ -96,6 +98,8 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
               style={[styles.name, styles.nameField]}
               value={entry.name}
               editable={entry.editing}
+              // A Tab stop only while the name is being edited; otherwise the row's button stands for it.
+              focusable={entry.editing && !inert}
               autoCorrect={false}
               returnKeyType="done"
               onChangeText={(text) => handlers.onProductNameChangeText(entry, text)}
@@ -127,13 +131,13 @@ function SideMark({
   inert,
 }: {
   entry: ThingEntry;
-  side: 'A' | 'B';
+  side: Side;
   handlers: RowHandlers;
   inert: boolean;
 }) {
   return (
     <PendingMark
-      state={side === 'A' ? entry.confirmA : entry.confirmB}
+      state={entry.sides[side].confirmation}
       target={sideTarget(entry, side)}
       color={PLAIN}
       testID={`mark${side}`}
@@ -143,20 +147,21 @@ function SideMark({
   );
 }
 
-/** Side A's value, and for a two-sided product " / " and side B's; the joiner is lit while either side is on. */
-function SideValues({ entry, a, b, joiner }: { entry: ThingEntry; a: 'timeA'; b: 'timeB'; joiner: string }) {
+/** Side A's remaining time, and for a two-sided product " / " and side B's; the joiner is lit while either side is on. */
+function SideTimes({ entry }: { entry: ThingEntry }) {
+  const { A, B } = entry.sides;
   return (
     <>
-      <Text testID={a} style={[styles.value, tone(!entry.powerOffA)]}>
-        {entry[a]}
+      <Text testID="timeA" style={[styles.value, tone(!A.powerOff)]}>
+        {A.time}
       </Text>
       {entry.hasSides ? (
         <>
-          <Text testID={joiner} style={[styles.value, tone(!allOff(entry))]}>
+          <Text testID="timeJoiner" style={[styles.value, tone(!allOff(entry))]}>
             {' / '}
           </Text>
-          <Text testID={b} style={[styles.value, tone(!entry.powerOffB)]}>
-            {entry[b]}
+          <Text testID="timeB" style={[styles.value, tone(!B.powerOff)]}>
+            {B.time}
           </Text>
         </>
       ) : null}

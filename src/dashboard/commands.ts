@@ -1,8 +1,20 @@
-// What the card controls do to a product's entry: power, heat and timer steps,
-// timer starts and names. Each works on the screen's entry for that product.
-import type { ThingAttributes } from '../cloud/types';
-import { commandSent, commandsResent, selectedSide } from './confirmation';
-import { incrementKey, updateThingForDisplay, type DerivationContext, type ThingEntry } from './thingEntry';
+// What the card controls do to a product's entry: power, heat and timer steps, timer
+// starts and names. Each takes the screen's entry for the product and returns the entry
+// after the command, with new documents where the command changed them; what goes to the
+// cloud goes through the context.
+import type { Side } from '../../contract/catalogue';
+import { sideAttributeKeys, sideKeys, type ThingAttributes } from '../../contract/documents';
+import { storedName } from '../../contract/names';
+import { commandsResent } from './confirmation';
+import {
+  commandRecorded,
+  incrementKey,
+  updateThingForDisplay,
+  withConfirmation,
+  withDesired,
+  type DerivationContext,
+  type ThingEntry,
+} from './thingEntry';
 
 export interface CommandContext extends DerivationContext {
   updateThingAttributes(thing: string, attributes: ThingAttributes | undefined): void;
@@ -12,26 +24,32 @@ export const HEAT_LEVELS = 10;
 export const TIMER_STEPS = 22;
 export const TIMER_STEPS_THROW = 8;
 
-type StepKey = 'tempA' | 'tempB' | 'timeA' | 'timeB';
+type StepKind = 'heat' | 'timer';
+
+/** Steps the `update` counter and publishes the whole desired section. */
+function publishDesired(entry: ThingEntry, ctx: CommandContext): ThingEntry {
+  const next = incrementKey(entry, 'update');
+  if (next.shadow) ctx.updateShadow(next.thing, next.shadow);
+  return next;
+}
 
 /** Switches the selected side on when it is off and off when it is on; its timer starts now either way. */
-export function power(entry: ThingEntry, ctx: CommandContext): void {
-  const shadow = entry.shadow;
-  if (!shadow) return;
-  if (shadow.state) (shadow.state.desired ??= {})[entry.rightSide ? 'onB' : 'onA'] = entry.powerOff;
-  updateTimerDate(entry, ctx);
-  incrementKey(entry, 'update');
-  ctx.updateShadow(entry.thing, shadow);
-  commandSent(entry, selectedSide(entry), ctx.now());
-  updateThingForDisplay(entry, ctx);
+export function power(entry: ThingEntry, ctx: CommandContext): ThingEntry {
+  if (!entry.shadow) return entry;
+  let next = entry.shadow.state ? withDesired(entry, { [sideKeys[entry.side].on]: entry.powerOff }) : entry;
+  next = publishDesired(updateTimerDate(next, ctx), ctx);
+  return updateThingForDisplay(commandRecorded(next, entry.side, ctx.now()), ctx);
 }
 
 /** Sends the desired document again with a new counter, for a command the product has not confirmed. */
-export function resend(entry: ThingEntry, ctx: CommandContext): void {
-  if (!entry.shadow?.state) return;
-  incrementKey(entry, 'update');
-  ctx.updateShadow(entry.thing, entry.shadow);
-  commandsResent(entry, ctx.now());
+export function resend(entry: ThingEntry, ctx: CommandContext): ThingEntry {
+  if (!entry.shadow?.state) return entry;
+  const next = publishDesired(entry, ctx);
+  const now = ctx.now();
+  return withConfirmation(
+    { ...next, waiting: commandsResent(next.waiting, next.shadow?.state?.desired?.update, now) },
+    now,
+  );
 }
 
 /**
@@ -41,84 +59,84 @@ export function resend(entry: ThingEntry, ctx: CommandContext): void {
  */
 export function increaseOrDecreaseKeyValue(
   entry: ThingEntry,
-  keyA: StepKey,
-  keyB: StepKey,
+  kind: StepKind,
   up: boolean,
   highest: number,
   ctx: CommandContext,
-): void {
-  const shadow = entry.shadow;
-  const state = shadow?.state;
-  if (!shadow || !state) return;
-  const desired = (state.desired ??= {});
-  const key = entry.rightSide ? keyB : keyA;
+): ThingEntry {
+  const desired = entry.shadow?.state ? (entry.shadow.state.desired ?? {}) : undefined;
+  if (!desired) return entry;
+  const key = sideKeys[entry.side][kind];
   const held = desired[key];
   const current = typeof held === 'number' && Number.isFinite(held) ? held : 0;
-  desired[key] = Math.max(1, Math.min(highest, current + (up ? 1 : -1)));
-  incrementKey(entry, 'update');
-  ctx.updateShadow(entry.thing, shadow);
-  commandSent(entry, selectedSide(entry), ctx.now());
+  const next = publishDesired(
+    withDesired(entry, { [key]: Math.max(1, Math.min(highest, current + (up ? 1 : -1))) }),
+    ctx,
+  );
+  return commandRecorded(next, entry.side, ctx.now());
 }
 
 /** Changing the timer step restarts the selected side's timer with the new duration. */
-export function stepTimer(entry: ThingEntry, up: boolean, ctx: CommandContext): void {
-  increaseOrDecreaseKeyValue(entry, 'timeA', 'timeB', up, entry.isThrow ? TIMER_STEPS_THROW : TIMER_STEPS, ctx);
-  updateTimerDate(entry, ctx);
+export function stepTimer(entry: ThingEntry, up: boolean, ctx: CommandContext): ThingEntry {
+  const highest = entry.isThrow ? TIMER_STEPS_THROW : TIMER_STEPS;
+  return updateTimerDate(increaseOrDecreaseKeyValue(entry, 'timer', up, highest, ctx), ctx);
 }
 
-export function stepHeat(entry: ThingEntry, up: boolean, ctx: CommandContext): void {
-  increaseOrDecreaseKeyValue(entry, 'tempA', 'tempB', up, HEAT_LEVELS, ctx);
+export function stepHeat(entry: ThingEntry, up: boolean, ctx: CommandContext): ThingEntry {
+  return increaseOrDecreaseKeyValue(entry, 'heat', up, HEAT_LEVELS, ctx);
 }
 
 /** Records that the selected side's timer starts now and publishes the attribute document. */
-export function updateTimerDate(entry: ThingEntry, ctx: CommandContext): void {
-  const attributes = (entry.attributes ??= {});
-  attributes[entry.rightSide ? 'timerStartB' : 'timerStartA'] = new Date(ctx.now()).toISOString();
+export function updateTimerDate(entry: ThingEntry, ctx: CommandContext): ThingEntry {
+  const attributes = {
+    ...entry.attributes,
+    [sideAttributeKeys[entry.side].timerStart]: new Date(ctx.now()).toISOString(),
+  };
   ctx.updateThingAttributes(entry.thing, attributes);
+  return { ...entry, attributes };
 }
 
-/** A name as stored: ASCII letters, digits, underscores, hyphens and spaces only, each space an underscore. */
-export function storedName(text: string | undefined): string {
-  return (text ?? '').replace(/[^A-Za-z0-9_\- ]/g, '').replace(/ /g, '_');
-}
+export type NameKey = 'productName' | (typeof sideAttributeKeys)[Side]['name'];
 
 export function updateAttributeKey(
   entry: ThingEntry,
-  key: 'productName' | 'sideNameA' | 'sideNameB',
+  key: NameKey,
   text: string | undefined,
   deferPublishing: boolean,
   ctx: CommandContext,
-): void {
-  const attributes = (entry.attributes ??= {});
-  attributes[key] = storedName(text);
+): ThingEntry {
+  const attributes = { ...entry.attributes, [key]: storedName(text) };
   if (!deferPublishing) ctx.updateThingAttributes(entry.thing, attributes);
-  updateThingForDisplay(entry, ctx);
+  return updateThingForDisplay({ ...entry, attributes }, ctx);
 }
 
 export const REMOVE_TITLE = 'Are you sure you want to remove this product?';
 export const REMOVE_MESSAGE =
   'This product will be removed from your list and you will have to “Add More Products” to create it again.';
 
-const NAME_KEYS = ['productName', 'sideNameA', 'sideNameB'] as const;
+const NAME_KEYS = ['productName', sideAttributeKeys.A.name, sideAttributeKeys.B.name] as const;
 
 /** The names as they stand, to put back if the removal fails. */
-export type SavedNames = Partial<Record<(typeof NAME_KEYS)[number], string>>;
+export type SavedNames = Partial<Record<NameKey, string>>;
 
-/** Clears the three names of the document (its other keys stay) and returns what they were. */
-export function clearNames(attributes: ThingAttributes): SavedNames {
+/** The document with its three names cleared (its other keys stay), and what they were. */
+export function clearNames(attributes: ThingAttributes): { cleared: ThingAttributes; saved: SavedNames } {
   const saved: SavedNames = {};
+  const cleared = { ...attributes };
   for (const key of NAME_KEYS) {
     if (key in attributes) saved[key] = attributes[key];
-    attributes[key] = '';
+    cleared[key] = '';
   }
-  return saved;
+  return { cleared, saved };
 }
 
-/** Puts the names back as they were before `clearNames`, absent ones absent again. */
-export function restoreNames(attributes: ThingAttributes, saved: SavedNames): void {
+/** The document with the names put back as they were before `clearNames`, absent ones absent again. */
+export function restoreNames(attributes: ThingAttributes, saved: SavedNames): ThingAttributes {
+  const restored = { ...attributes };
   for (const key of NAME_KEYS) {
     const value = saved[key];
-    if (value === undefined) delete attributes[key];
-    else attributes[key] = value;
+    if (value === undefined) delete restored[key];
+    else restored[key] = value;
   }
+  return restored;
 }

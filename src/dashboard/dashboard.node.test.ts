@@ -18,6 +18,7 @@ import {
   type Backend,
 } from '../cloud/testing/localCloud';
 import { createFakePlatform } from '../platform/testing/fakes';
+import { realTimers } from './timers';
 import { ConnectedScreen } from './ConnectedScreen';
 import type { ThingEntry } from './thingEntry';
 
@@ -87,7 +88,10 @@ test('heat on side 2: confirmed by the product, counted down, and switched off a
   });
   const platform = createFakePlatform();
   const navigation = new FakeNavigation(params);
-  const screen = new ConnectedScreen({ identity: phone.identity, cloud: phone.cloud, platform, navigation });
+  // The dashboard's clock runs ahead of the real one when the test makes time pass.
+  let ahead = 0;
+  const timers = { ...realTimers, now: () => Date.now() + ahead };
+  const screen = new ConnectedScreen({ identity: phone.identity, cloud: phone.cloud, platform, navigation, timers });
   const entry = () => screen.getState().things.find((candidate) => candidate.thing === thingName);
   const shown = (test: (e: ThingEntry) => boolean, what: string) =>
     waitFor(() => {
@@ -98,33 +102,41 @@ test('heat on side 2: confirmed by the product, counted down, and switched off a
   try {
     screen.onFocus();
     const first = await shown((e) => e.online && e.name === 'Guest Room' && e.hasSides, 'the product on the dashboard');
-    expect(first).toMatchObject({ powerOffA: true, powerOffB: true, timeB: '00:00' });
+    expect(first).toMatchObject({ sides: { A: { powerOff: true }, B: { powerOff: true, time: '00:00' } } });
 
     screen.onBedPress(first);
     screen.onPowerPress(entry()!);
-    // Shown at once, before the product has acted.
-    expect(entry()).toMatchObject({ rightSide: true, powerOff: false, powerOffB: false, time: '2:00', timeB: '02:00' });
+    // Shown at once (once the publication is written), before the product has acted.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(entry()).toMatchObject({
+      side: 'B',
+      powerOff: false,
+      time: '2:00',
+      sides: { B: { powerOff: false, time: '02:00' } },
+    });
 
     await waitFor(async () => (await labProduct(thingName)).reported.onB === true, 'side 2 heating on the product');
     const confirmed = await shown((e) => {
       const state = e.shadow?.state;
       return state?.reported?.onB === true && state.reported.update === state.desired?.update;
     }, "the product's echo");
-    expect(confirmed).toMatchObject({ powerOffB: false, powerOffA: true, timeB: '02:00', heatB: '5' });
-    const stored = confirmed.attributes?.timerStartB;
+    expect(confirmed).toMatchObject({
+      sides: { A: { powerOff: true }, B: { powerOff: false, time: '02:00', heat: '5' } },
+    });
+    const stored = screen.entryOf(thingName)?.attributes?.timerStartB;
     expect(stored).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
     // The side has been on for a minute and a bit: the tick counts down.
-    confirmed.attributes!.timerStartB = new Date(Date.now() - 61_000).toISOString();
+    ahead = 61_000;
     jest.advanceTimersByTime(10_000);
-    expect(entry()?.timeB).toBe('01:59');
+    expect(entry()?.sides.B.time).toBe('01:59');
 
     // Its two hours are up: the next tick switches it off, on the product too.
-    entry()!.attributes!.timerStartB = new Date(Date.now() - 2 * 3600_000).toISOString();
+    ahead = 2 * 3600_000;
     jest.advanceTimersByTime(10_000);
-    expect(entry()?.timeB).toBe('00:00');
+    expect(entry()?.sides.B.time).toBe('00:00');
     await waitFor(async () => (await labProduct(thingName)).reported.onB === false, 'side 2 off on the product');
-    await shown((e) => e.powerOffB && e.heatB === '0', 'the switch-off confirmed on the card');
+    await shown((e) => e.sides.B.powerOff && e.sides.B.heat === '0', 'the switch-off confirmed on the card');
     expect(platform.log.lines).toEqual([]);
   } finally {
     screen.destroy();

@@ -10,7 +10,7 @@ import {
   updateThingForDisplay,
   type ThingEntry,
 } from './thingEntry';
-import { timerValues } from '../../contract/catalogue';
+import { timerValues, type Side } from '../../contract/catalogue';
 
 const NOW = Date.parse('2024-03-07T20:00:00.000Z');
 const minutesAgo = (minutes: number) => new Date(NOW - minutes * 60000).toISOString();
@@ -28,13 +28,14 @@ function context(now = NOW) {
 function entryOf(
   thing: string,
   desired?: ShadowSection,
-  options: { reported?: ShadowSection; attributes?: ThingAttributes; rightSide?: boolean } = {},
+  options: { reported?: ShadowSection; attributes?: ThingAttributes; side?: Side } = {},
 ): ThingEntry {
-  const entry = newThingEntry(thing);
-  if (desired) entry.shadow = { state: { desired: { ...desired }, reported: { ...(options.reported ?? {}) } } };
-  entry.attributes = options.attributes;
-  entry.rightSide = options.rightSide ?? false;
-  return entry;
+  return {
+    ...newThingEntry(thing),
+    shadow: desired ? { state: { desired: { ...desired }, reported: { ...(options.reported ?? {}) } } } : undefined,
+    attributes: options.attributes,
+    side: options.side ?? 'A',
+  };
 }
 
 const derive = (entry: ThingEntry, ctx = context()) => updateThingForDisplay(entry, ctx);
@@ -50,7 +51,7 @@ describe('updateThingForDisplay', () => {
     [undefined, ''],
   ])('heat level %p shows %p', (tempA, shown) => {
     const entry = derive(entryOf('KC1X', { onA: true, tempA, timeA: 1 }, { attributes: {} }));
-    expect([entry.heat, entry.heatA]).toEqual([shown, shown]);
+    expect([entry.heat, entry.sides.A.heat]).toEqual([shown, shown]);
   });
 
   test('a side that is off shows "0" and "00:00" in the summary but keeps its set level and step for the steppers', () => {
@@ -58,38 +59,33 @@ describe('updateThingForDisplay', () => {
       entryOf(
         'KC2X',
         { onA: true, tempA: 3, timeA: 2, onB: false, tempB: 10, timeB: 22 },
-        { attributes: {}, rightSide: true },
+        { attributes: {}, side: 'B' },
       ),
     );
     expect(entry).toMatchObject({
       hasSides: true,
       heat: 'H',
       time: '12:00',
-      heatA: '3',
-      timeA: '01:00',
-      heatB: '0',
-      timeB: '00:00',
+      sides: { A: { heat: '3', time: '01:00', powerOff: false }, B: { heat: '0', time: '00:00', powerOff: true } },
       powerOff: true,
-      powerOffA: false,
-      powerOffB: true,
     });
   });
 
   test('without a shadow the entry is offline, off and at zero; heat and time stay as they were', () => {
-    const entry = entryOf('KC3X');
-    Object.assign(entry, { online: true, heat: '5', time: '2:00', powerOffA: true });
-    derive(entry);
+    const held = entryOf('KC3X');
+    const entry = derive({
+      ...held,
+      online: true,
+      heat: '5',
+      time: '2:00',
+      sides: { ...held.sides, A: { ...held.sides.A, powerOff: true } },
+    });
     expect(entry).toMatchObject({
       online: false,
       heat: '5',
       time: '2:00',
-      heatA: '0',
-      heatB: '0',
-      timeA: '00:00',
-      timeB: '00:00',
+      sides: { A: { heat: '0', time: '00:00', powerOff: false }, B: { heat: '0', time: '00:00', powerOff: false } },
       powerOff: true,
-      powerOffA: false,
-      powerOffB: false,
       name: 'KC3X',
     });
   });
@@ -108,7 +104,7 @@ describe('updateThingForDisplay', () => {
   });
 
   test('a name shorter than three characters leaves both flags as they were', () => {
-    const entry = Object.assign(entryOf('KC'), { hasSides: true, isThrow: true });
+    const entry = { ...entryOf('KC'), hasSides: true, isThrow: true };
     expect(derive(entry)).toMatchObject({ hasSides: true, isThrow: true });
   });
 
@@ -118,21 +114,20 @@ describe('updateThingForDisplay', () => {
     [{ productName: '' }, false, '', ''],
     [{}, true, '', ''],
     [undefined, false, 'KC2X', ''],
-  ])('attributes %p, side B %p: name %p, side name %p', (attributes, rightSide, name, sideName) => {
-    expect(derive(entryOf('KC2X', {}, { attributes, rightSide }))).toMatchObject({ name, sideName });
+  ])('attributes %p, side B %p: name %p, side name %p', (attributes, sideB, name, sideName) => {
+    expect(derive(entryOf('KC2X', {}, { attributes, side: sideB ? 'B' : 'A' }))).toMatchObject({ name, sideName });
   });
 
   test('online becomes true when the product echoed the heartbeat and is otherwise left as it was', () => {
     expect(derive(entryOf('KC1X', { online: 4 }, { reported: { online: 4 } })).online).toBe(true);
-    const stale = Object.assign(entryOf('KC1X', { online: 5 }, { reported: { online: 4 } }), { online: true });
+    const stale = { ...entryOf('KC1X', { online: 5 }, { reported: { online: 4 } }), online: true };
     expect(derive(stale).online).toBe(true);
     expect(derive(entryOf('KC1X', { online: 5 }, { reported: { online: 4 } })).online).toBe(false);
   });
 
-  test('rightSide is stored as a plain boolean', () => {
-    const entry = entryOf('KC2X', {});
-    (entry as unknown as { rightSide: undefined }).rightSide = undefined;
-    expect(derive(entry).rightSide).toBe(false);
+  test('a side that is neither A nor B is stored as side A', () => {
+    const entry = { ...entryOf('KC2X', {}), side: undefined as unknown as Side };
+    expect(derive(entry).side).toBe('A');
   });
 });
 
@@ -154,7 +149,7 @@ describe('remaining time and the automatic switch-off', () => {
       entryOf('KC1X', { onA: true, timeA }, { attributes: timerStartA === undefined ? {} : { timerStartA } }),
       ctx,
     );
-    expect(entry.timeA).toBe(shown);
+    expect(entry.sides.A.time).toBe(shown);
     expect(ctx.published).toEqual([]);
   });
 
@@ -168,12 +163,12 @@ describe('remaining time and the automatic switch-off', () => {
       ),
       ctx,
     );
-    expect(entry.timeA).toBe('00:00');
+    expect(entry.sides.A.time).toBe('00:00');
     expect(ctx.published).toEqual([{ thing: 'KC1X', desired: { onA: false, timeA: 5, update: 4 } }]);
     // The power flag is not recomputed, so every later pass sends it again with a new counter.
-    setTimeRemaining(entry, ctx);
+    const again = setTimeRemaining(entry, ctx);
     expect(ctx.published.map((p) => p.desired.update)).toEqual([4, 5]);
-    expect(entry.powerOffA).toBe(false);
+    expect(again.sides.A.powerOff).toBe(false);
   });
 
   test('side B runs out on its own; side A keeps heating', () => {
@@ -194,13 +189,13 @@ describe('remaining time and the automatic switch-off', () => {
   test('without attributes both sides show "00:00" and nothing is switched off', () => {
     const ctx = context();
     const entry = derive(entryOf('KC2X', { onA: true, timeA: 5, onB: true, timeB: 5 }), ctx);
-    expect([entry.timeA, entry.timeB, entry.powerOffA]).toEqual(['00:00', '00:00', false]);
+    expect([entry.sides.A.time, entry.sides.B.time, entry.sides.A.powerOff]).toEqual(['00:00', '00:00', false]);
     expect(ctx.published).toEqual([]);
   });
 
   test('a throw at step 9 shows no step text and counts down from the 9th timer entry ("4:30")', () => {
     const entry = derive(entryOf('KT1X', { onA: true, timeA: 9 }, { attributes: {} }));
-    expect([entry.time, entry.timeA]).toEqual(['', '04:30']);
+    expect([entry.time, entry.sides.A.time]).toEqual(['', '04:30']);
   });
 
   test('timer texts read as minutes: half hours up to step 19, then 600, 660 and 720', () => {
@@ -259,7 +254,7 @@ describe('tickEntries', () => {
     const later = tickEntries(list, context(NOW + 60000));
     expect(later).not.toBe(list);
     expect(later[0]).not.toBe(running);
-    expect(later[0]?.timeA).toBe('02:29');
+    expect(later[0]?.sides.A.time).toBe('02:29');
     expect(later[1]).toBe(idle);
   });
 });

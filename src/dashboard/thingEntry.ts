@@ -1,82 +1,89 @@
-// One product as the dashboard holds it, and everything the cards show that is
-// derived from its two documents: texts per side, power states, remaining times,
-// names. Also the automatic switch-off of a side whose time has run out.
+// One product as the dashboard holds it, in three parts: its two documents as the cloud
+// sent them (or as this phone last sent them), the commands waiting for the product per
+// side, and what its card shows, derived from both by one pure function. Documents are
+// never changed in place: a command or a switch-off makes new ones.
+import { schedulesKey } from '../../contract/schedules';
 import {
   hasTwoSides,
   heatValues,
   isThrow as isThrowCode,
+  sides,
   timerValues,
   timerValuesThrow,
+  type Side,
 } from '../../contract/catalogue';
-import type { ShadowDocument, ShadowSection, ThingAttributes } from '../cloud/types';
-import { commandSent, deriveConfirmation, type Confirmation, type SentCommand } from './confirmation';
+import {
+  nextCounter,
+  sideAttributeKeys,
+  sideKeys,
+  type CounterKey,
+  type ShadowDocument,
+  type ShadowSection,
+  type ThingAttributes,
+} from '../../contract/documents';
+import { shownName } from '../../contract/names';
+import {
+  commandSent,
+  confirmationOf,
+  NOTHING_WAITING,
+  stillWaiting,
+  type Confirmation,
+  type Waiting,
+} from './confirmation';
 
 export const TIMER_ZERO = '00:00';
 export const TICK_MS = 10000;
 
-export interface ThingEntry {
-  thing: string;
-  shadow?: ShadowDocument;
-  attributes?: ThingAttributes;
-  online: boolean;
+/** The product's documents, as received or as last sent. */
+export interface ThingDocuments {
+  /** The thing name; unique within the list. */
+  readonly thing: string;
+  readonly shadow?: ShadowDocument;
+  readonly attributes?: ThingAttributes;
+}
+
+/** What the user has chosen on the card, kept by the screen. */
+export interface CardChoices {
   isOpen: boolean;
   editing: boolean;
+  /** The removal question is showing for this product. */
   deleting: boolean;
-  /** The side the card's controls act on: false for side A ("Side 1"), true for side B ("Side 2"). */
-  rightSide: boolean;
+  /** The side the card's controls act on: A ("Side 1") or B ("Side 2"). */
+  side: Side;
+}
+
+/** One side as the summary row shows it. */
+export interface SideShown {
+  /** Heat text; "0" while the side is off. */
+  heat: string;
+  /** Remaining time as HH:MM; "00:00" while the side is off. */
+  time: string;
+  powerOff: boolean;
+  /** Whether the product has acted on this phone's latest command for the side. */
+  confirmation: Confirmation;
+}
+
+/** Everything a card shows, derived from the documents, the choices and the commands waiting. */
+export interface CardShown {
+  /** The product answered the latest heartbeat. */
+  online: boolean;
   hasSides: boolean;
   isThrow: boolean;
   /** Heat and timer-step texts of the selected side, on or off. */
   heat: string;
   time: string;
-  /** "0" while the side is off. */
-  heatA: string;
-  heatB: string;
-  /** Remaining time as HH:MM; "00:00" while the side is off. */
-  timeA: string;
-  timeB: string;
+  /** The selected side is off. */
   powerOff: boolean;
-  powerOffA: boolean;
-  powerOffB: boolean;
   name: string;
   sideName: string;
-  /** Whether the product has acted on this phone's latest command for side A and side B. */
-  confirmA: Confirmation;
-  confirmB: Confirmation;
-  /** The side's command the product has not yet acted on. */
-  commandA?: SentCommand;
-  commandB?: SentCommand;
-  /** What `timeA` and `timeB` were last computed from (on-values, steps, starts); not drawn. */
-  timerBasis?: string;
+  sides: Readonly<Record<Side, SideShown>>;
+  /** What the remaining times were last computed from (on-values, steps, starts); not drawn. */
+  timerBasis: string | undefined;
 }
 
-/** The fields a card draws. An entry keeps its identity unless one of these changes. */
-export const SHOWN_KEYS = [
-  'thing',
-  'online',
-  'isOpen',
-  'editing',
-  'deleting',
-  'rightSide',
-  'hasSides',
-  'heat',
-  'time',
-  'heatA',
-  'heatB',
-  'timeA',
-  'timeB',
-  'powerOff',
-  'powerOffA',
-  'powerOffB',
-  'name',
-  'sideName',
-  'confirmA',
-  'confirmB',
-] as const satisfies readonly (keyof ThingEntry)[];
-
-export function sameShown(a: ThingEntry, b: ThingEntry): boolean {
-  for (const key of SHOWN_KEYS) if (a[key] !== b[key]) return false;
-  return true;
+export interface ThingEntry extends ThingDocuments, CardChoices, CardShown {
+  /** The commands the product has not yet acted on, per side. */
+  readonly waiting: Waiting;
 }
 
 /** What the derivation needs from outside: the clock, and the shadow publication for the switch-off. */
@@ -85,29 +92,56 @@ export interface DerivationContext {
   updateShadow(thing: string, shadow: ShadowDocument): void;
 }
 
+const SHOWN_KEYS = [
+  'thing',
+  'online',
+  'isOpen',
+  'editing',
+  'deleting',
+  'side',
+  'hasSides',
+  'heat',
+  'time',
+  'powerOff',
+  'name',
+  'sideName',
+] as const satisfies readonly (keyof ThingEntry)[];
+
+/** Whether two entries draw the same card. */
+export function sameShown(a: ThingEntry, b: ThingEntry): boolean {
+  for (const key of SHOWN_KEYS) if (a[key] !== b[key]) return false;
+  // The card's next pre-heat is read from the stored schedules.
+  if (a.attributes?.[schedulesKey] !== b.attributes?.[schedulesKey]) return false;
+  for (const side of sides) {
+    const x = a.sides[side];
+    const y = b.sides[side];
+    if (x === y) continue;
+    if (x.heat !== y.heat || x.time !== y.time || x.powerOff !== y.powerOff || x.confirmation !== y.confirmation)
+      return false;
+  }
+  return true;
+}
+
+const OFF_SIDE: SideShown = Object.freeze({ heat: '0', time: TIMER_ZERO, powerOff: false, confirmation: 'confirmed' });
+
 export function newThingEntry(thing: string): ThingEntry {
   return {
     thing,
-    online: false,
+    waiting: NOTHING_WAITING,
     isOpen: false,
     editing: false,
     deleting: false,
-    rightSide: false,
+    side: 'A',
+    online: false,
     hasSides: false,
     isThrow: false,
     heat: '',
     time: '',
-    heatA: '0',
-    heatB: '0',
-    timeA: TIMER_ZERO,
-    timeB: TIMER_ZERO,
     powerOff: true,
-    powerOffA: false,
-    powerOffB: false,
     name: thing,
     sideName: '',
-    confirmA: 'confirmed',
-    confirmB: 'confirmed',
+    sides: { A: OFF_SIDE, B: OFF_SIDE },
+    timerBasis: undefined,
   };
 }
 
@@ -123,131 +157,171 @@ function timerText(value: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
-const showSpaces = (stored: string | undefined): string => (stored ?? '').replace(/_/g, ' ');
-
 /**
- * Recomputes every derived field of the entry (in place) and returns it. Remaining times
- * whose timers are as they were last computed stay: the tick keeps them current, so a
- * message that changes nothing about a timer (a heartbeat's echo) redraws no card.
+ * What the card shows, from the entry's documents, choices and waiting commands. Values
+ * the documents do not say keep what the entry showed: the selected side's texts without
+ * a desired section, `online` until the product echoes a heartbeat, and remaining times
+ * whose timers are as they were last computed (the tick keeps those current, so a message
+ * that changes nothing about a timer, a heartbeat's echo, redraws no card).
  */
-export function updateThingForDisplay(entry: ThingEntry, ctx: DerivationContext): ThingEntry {
-  const sideB = entry.rightSide === true;
-  const held = entry.timerBasis !== undefined && entry.timerBasis === timerBasis(entry) ? entry : undefined;
-  const heldTimes = held && [held.timeA, held.timeB];
-  if (entry.thing.length >= 3) {
-    entry.hasSides = hasTwoSides(entry.thing);
-    entry.isThrow = isThrowCode(entry.thing);
-  }
+export function deriveShown(entry: ThingEntry, now: number): CardShown {
+  const selected = entry.side;
+  const named = entry.thing.length >= 3;
+  const hasSides = named ? hasTwoSides(entry.thing) : entry.hasSides;
+  const isThrow = named ? isThrowCode(entry.thing) : entry.isThrow;
+  const basis = timerBasis(entry);
+  const times =
+    entry.timerBasis !== undefined && entry.timerBasis === basis
+      ? { A: entry.sides.A.time, B: entry.sides.B.time }
+      : remainingTimes(entry, now);
+  const confirmation = (side: Side) => confirmationOf(entry.waiting[side], now);
+
+  let { heat, time, online } = entry;
+  let powerOff = true;
+  let shownSides: Record<Side, SideShown>;
   const desired = entry.shadow?.state?.desired;
   if (desired) {
-    entry.heatA = tableText(heatValues, desired.tempA);
-    entry.timeA = tableText(entry.isThrow ? timerValuesThrow : timerValues, desired.timeA);
-    entry.heatB = tableText(heatValues, desired.tempB);
-    entry.timeB = tableText(timerValues, desired.timeB);
-    entry.heat = sideB ? entry.heatB : entry.heatA;
-    entry.time = sideB ? entry.timeB : entry.timeA;
-    if (!desired.onA) {
-      entry.heatA = '0';
-      entry.timeA = TIMER_ZERO;
-    }
-    if (!desired.onB) {
-      entry.heatB = '0';
-      entry.timeB = TIMER_ZERO;
-    }
-    entry.powerOffA = !desired.onA;
-    entry.powerOffB = !desired.onB;
-    entry.powerOff = !(sideB ? desired.onB : desired.onA);
-    if (desired.online === entry.shadow?.state?.reported?.online) entry.online = true;
+    const timerTable = { A: isThrow ? timerValuesThrow : timerValues, B: timerValues };
+    const sideOf = (side: Side): SideShown => {
+      const keys = sideKeys[side];
+      const on = Boolean(desired[keys.on]);
+      return {
+        heat: on ? tableText(heatValues, desired[keys.heat]) : '0',
+        time: on ? times[side] : TIMER_ZERO,
+        powerOff: !on,
+        confirmation: confirmation(side),
+      };
+    };
+    heat = tableText(heatValues, desired[sideKeys[selected].heat]);
+    time = tableText(timerTable[selected], desired[sideKeys[selected].timer]);
+    shownSides = { A: sideOf('A'), B: sideOf('B') };
+    powerOff = shownSides[selected].powerOff;
+    if (desired.online === entry.shadow?.state?.reported?.online) online = true;
   } else {
-    entry.heatA = '0';
-    entry.heatB = '0';
-    entry.timeA = TIMER_ZERO;
-    entry.timeB = TIMER_ZERO;
-    entry.powerOffA = false;
-    entry.powerOffB = false;
-    entry.powerOff = true;
-    entry.online = false;
+    const sideOf = (side: Side): SideShown => ({ ...OFF_SIDE, time: times[side], confirmation: confirmation(side) });
+    shownSides = { A: sideOf('A'), B: sideOf('B') };
+    online = false;
   }
-  if (heldTimes) {
-    [entry.timeA, entry.timeB] = heldTimes as [string, string];
-    switchOffExpired(entry, ctx);
-  } else {
-    setTimeRemaining(entry, ctx);
-  }
-  if (entry.attributes) {
-    entry.name = showSpaces(entry.attributes.productName);
-    entry.sideName = showSpaces(sideB ? entry.attributes.sideNameB : entry.attributes.sideNameA);
-  } else {
-    entry.name = entry.thing;
-    entry.sideName = '';
-  }
-  entry.rightSide = sideB;
-  deriveConfirmation(entry, ctx.now());
-  return entry;
+
+  const attributes = entry.attributes;
+  return {
+    online,
+    hasSides,
+    isThrow,
+    heat,
+    time,
+    powerOff,
+    name: attributes ? shownName(attributes.productName) : entry.thing,
+    sideName: attributes ? shownName(attributes[sideAttributeKeys[selected].name]) : '',
+    sides: shownSides,
+    timerBasis: basis,
+  };
+}
+
+/**
+ * The entry with everything its card shows derived again, after forgetting the commands the
+ * product has acted on; a side whose time has run out is switched off.
+ */
+export function updateThingForDisplay(entry: ThingEntry, ctx: DerivationContext): ThingEntry {
+  const side: Side = entry.side === 'B' ? 'B' : 'A';
+  const waiting = stillWaiting(entry.waiting, entry.shadow?.state);
+  const settled = side === entry.side && waiting === entry.waiting ? entry : { ...entry, side, waiting };
+  return switchOffExpired({ ...settled, ...deriveShown(settled, ctx.now()) }, ctx);
 }
 
 const isoOf = (time: number) => new Date(time).toISOString();
 
-/** Remaining times of sides A and B as they stand now, without changing anything. */
-export function remainingTimes(entry: ThingEntry, now: number): [string, string] {
-  let a = TIMER_ZERO;
-  let b = TIMER_ZERO;
+/** Remaining times of sides A and B as they stand now. */
+export function remainingTimes(entry: ThingDocuments, now: number): Record<Side, string> {
+  const times: Record<Side, string> = { A: TIMER_ZERO, B: TIMER_ZERO };
   const attributes = entry.attributes;
   const state = entry.shadow?.state;
   if (attributes && state) {
     const desired: ShadowSection = state.desired ?? {};
-    // A side without a recorded start counts from now: its whole duration.
-    if (desired.onA) a = timeRemaining(timerText(desired.timeA), attributes.timerStartA || isoOf(now), now);
-    if (desired.onB) b = timeRemaining(timerText(desired.timeB), attributes.timerStartB || isoOf(now), now);
+    for (const side of sides) {
+      if (!desired[sideKeys[side].on]) continue;
+      // A side without a recorded start counts from now: its whole duration.
+      const start = attributes[sideAttributeKeys[side].timerStart] || isoOf(now);
+      times[side] = timeRemaining(timerText(desired[sideKeys[side].timer]), start, now);
+    }
   }
-  return [a, b];
+  return times;
+}
+
+/** The entry's shadow with the desired section changed as given (a new document). */
+export function withDesired(entry: ThingEntry, patch: ShadowSection): ThingEntry {
+  const state = entry.shadow?.state ?? {};
+  return { ...entry, shadow: { ...entry.shadow, state: { ...state, desired: { ...state.desired, ...patch } } } };
+}
+
+/**
+ * The entry with the desired counter stepped (0 to 9, skipping the reported value, so
+ * the product can tell a new command from the one it has acted on). An entry without a
+ * shadow state is returned as it is.
+ */
+export function incrementKey(entry: ThingEntry, key: CounterKey): ThingEntry {
+  const state = entry.shadow?.state;
+  if (!state) return entry;
+  return withDesired(entry, { [key]: nextCounter(state.desired?.[key], state.reported?.[key]) });
+}
+
+/** Records that a command for the side has just gone out, with the desired counter it carries. */
+export function commandRecorded(entry: ThingEntry, side: Side, now: number): ThingEntry {
+  const state = entry.shadow?.state;
+  if (!state) return entry;
+  const waiting = stillWaiting(commandSent(entry.waiting, side, state.desired?.update, now), state);
+  return withConfirmation({ ...entry, waiting }, now);
+}
+
+/** The entry with each side's confirmation as it stands now, or itself when that is unchanged. */
+export function withConfirmation(entry: ThingEntry, now: number): ThingEntry {
+  let shownSides = entry.sides;
+  for (const side of sides) {
+    const confirmation = confirmationOf(entry.waiting[side], now);
+    if (confirmation !== shownSides[side].confirmation)
+      shownSides = { ...shownSides, [side]: { ...shownSides[side], confirmation } };
+  }
+  return shownSides === entry.sides ? entry : { ...entry, sides: shownSides };
 }
 
 /**
  * Switches off (desired on-value false, new `update`, published) each side whose time
- * shows "00:00" while its power flag still says on. The flags are not recomputed, so
- * until the next derivation every call sends the switch-off again.
+ * shows "00:00" while its card still shows it on. What the card shows is not derived
+ * again, so until the next derivation every call sends the switch-off again.
  */
-export function switchOffExpired(entry: ThingEntry, ctx: DerivationContext): void {
-  const shadow = entry.shadow;
-  if (!entry.attributes || !shadow) return;
-  const sides = [
-    [entry.timeA, entry.powerOffA, 'onA', 'A'],
-    [entry.timeB, entry.powerOffB, 'onB', 'B'],
-  ] as const;
-  for (const [remaining, powerOff, key, side] of sides) {
-    if (remaining !== TIMER_ZERO || powerOff) continue;
-    const state = (shadow.state ??= {});
-    (state.desired ??= {})[key] = false;
-    incrementKey(entry, 'update');
-    ctx.updateShadow(entry.thing, shadow);
-    commandSent(entry, side, ctx.now());
+export function switchOffExpired(entry: ThingEntry, ctx: DerivationContext): ThingEntry {
+  if (!entry.attributes || !entry.shadow) return entry;
+  let next = entry;
+  for (const side of sides) {
+    const shown = next.sides[side];
+    if (shown.time !== TIMER_ZERO || shown.powerOff) continue;
+    next = incrementKey(withDesired(next, { [sideKeys[side].on]: false }), 'update');
+    if (next.shadow) ctx.updateShadow(next.thing, next.shadow);
+    next = commandRecorded(next, side, ctx.now());
   }
+  return next;
 }
 
 /** Everything the remaining times are computed from but the clock. */
-export function timerBasis(entry: ThingEntry): string {
+export function timerBasis(entry: ThingDocuments): string {
   const desired = entry.shadow?.state?.desired;
   const attributes = entry.attributes;
   if (!attributes || !desired) return '';
-  return JSON.stringify([
-    desired.onA === true,
-    desired.timeA,
-    attributes.timerStartA,
-    desired.onB === true,
-    desired.timeB,
-    attributes.timerStartB,
-  ]);
+  // Text, so two bases compare with ===; a step or start that is not a plain value still reads apart.
+  const { A, B } = sideKeys;
+  const starts = sideAttributeKeys;
+  return `${desired[A.on] === true}|${String(desired[A.timer])}|${attributes[starts.A.timerStart]}|${desired[B.on] === true}|${String(desired[B.timer])}|${attributes[starts.B.timerStart]}`;
 }
 
-/** Recomputes `timeA` and `timeB` (in place), after switching off any side whose time has run out. */
+/** The entry with its remaining times recomputed, after switching off any side whose time has run out. */
 export function setTimeRemaining(entry: ThingEntry, ctx: DerivationContext): ThingEntry {
-  const [a, b] = remainingTimes(entry, ctx.now());
-  entry.timeA = a;
-  entry.timeB = b;
-  entry.timerBasis = timerBasis(entry);
-  switchOffExpired(entry, ctx);
-  return entry;
+  const times = remainingTimes(entry, ctx.now());
+  const timed: ThingEntry = {
+    ...entry,
+    sides: { A: { ...entry.sides.A, time: times.A }, B: { ...entry.sides.B, time: times.B } },
+    timerBasis: timerBasis(entry),
+  };
+  return switchOffExpired(timed, ctx);
 }
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
@@ -279,50 +353,24 @@ export function convertMinutesToHoursAndMinutes(minutes: number): string {
   return `${twoDigits(Math.floor(whole / 60))}:${twoDigits(whole % 60)}`;
 }
 
-export type CounterKey = 'update' | 'online';
-
-/**
- * Steps the desired counter (0 to 9, 10 wraps to 0), skipping the reported value, so
- * the product can tell a new command from the one it has acted on. An absent (or
- * unreadable) counter starts from 0. An entry without a shadow state is left alone.
- */
-export function incrementKey(entry: ThingEntry, key: CounterKey): ThingEntry {
-  const state = entry.shadow?.state;
-  if (!state) return entry;
-  const desired = (state.desired ??= {});
-  const current = desired[key];
-  const reported = state.reported?.[key];
-  const step = (n: number) => (n + 1) % 10;
-  let next =
-    typeof current === 'number' && Number.isInteger(current) && current >= 0 && current <= 9 ? step(current) : 0;
-  if (next === reported) next = step(next);
-  desired[key] = next;
-  return entry;
-}
-
-/** Starts the repeating tick; returns its stop. */
-export function setupTimers(tick: () => void): () => void {
-  const id = setInterval(tick, TICK_MS);
-  return () => clearInterval(id);
-}
-
 /**
  * One tick for the whole list: the remaining times are recomputed and expired sides
- * switched off. Entries whose times did not change keep their identity; the same
- * list comes back when none changed, so nothing is redrawn.
+ * switched off. Entries that did not change keep their identity; the same list comes
+ * back when none changed.
  */
 export function tickEntries(list: readonly ThingEntry[], ctx: DerivationContext): readonly ThingEntry[] {
   const now = ctx.now();
   let changed: ThingEntry[] | undefined;
   for (let i = 0; i < list.length; i++) {
-    let entry = list[i];
-    if (entry === undefined) continue;
-    const [a, b] = remainingTimes(entry, now);
-    if (a !== entry.timeA || b !== entry.timeB) {
-      entry = { ...entry, timeA: a, timeB: b };
-      (changed ??= list.slice())[i] = entry;
+    const held = list[i];
+    if (held === undefined) continue;
+    let entry = held;
+    const times = remainingTimes(entry, now);
+    if (times.A !== entry.sides.A.time || times.B !== entry.sides.B.time) {
+      entry = { ...entry, sides: { A: { ...entry.sides.A, time: times.A }, B: { ...entry.sides.B, time: times.B } } };
     }
-    switchOffExpired(entry, ctx);
+    entry = switchOffExpired(entry, ctx);
+    if (entry !== held) (changed ??= list.slice())[i] = entry;
   }
   return changed ?? list;
 }

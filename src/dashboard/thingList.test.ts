@@ -59,20 +59,20 @@ describe('ThingList', () => {
     expect(t.shown).toHaveLength(2);
     const [b, a] = t.list.entries();
 
-    // Typing a name the card already shows: the entry keeps its identity but holds the change.
+    // Typing a name the card already shows: the card keeps its entry but the list holds the change.
     const named: ThingAttributes = { productName: 'KC1A' };
-    t.list.edit('KC1A', (draft) => (draft.attributes = named));
+    t.list.edit('KC1A', (entry) => ({ ...entry, attributes: named }));
     expect(t.shown).toHaveLength(2);
     expect(t.list.entries()[1]).toBe(a);
-    expect(a?.attributes).toBe(named);
+    expect(t.list.find('KC1A')?.attributes).toBe(named);
 
-    t.list.edit('KC1A', (draft) => (draft.editing = true));
+    t.list.edit('KC1A', (entry) => ({ ...entry, editing: true }));
     expect(t.shown).toHaveLength(3);
     expect(t.list.entries()[0]).toBe(b);
     expect(t.list.entries()[1]).toMatchObject({ thing: 'KC1A', editing: true });
     expect(a?.editing).toBe(false);
 
-    t.list.edit('KC9Z', (draft) => (draft.editing = true));
+    t.list.edit('KC9Z', (entry) => ({ ...entry, editing: true }));
     t.list.each((entry) => entry);
     expect(t.shown).toHaveLength(3);
 

@@ -1,12 +1,13 @@
-// The dashboard's list of products. It owns the entries and keeps them newest first,
-// and an entry gets a new object only when something its card draws changed, so a
-// message about one product redraws one card and a no-op redraws none.
+// The dashboard's list of products. It holds each product's latest entry and keeps the
+// list newest first. The view is handed a product's entry only when something its card
+// draws has changed, so a message about one product redraws that one card, and a change
+// that draws nothing new (a heartbeat's echo, a timer start recorded) hands the view
+// nothing at all. The screen's own work always reads the latest entry (`find`).
 //
-// Operations write into a draft of the list (copied from the shown one at the first
-// change) and end in `publish`, the one place where a list goes to the view: deferring
-// it would batch every change of an event-loop turn into one update. The sort is
+// Operations end in `publish`, the one place where a list goes to the view. The sort is
 // incremental: only an entry whose creation time may have changed is moved.
-import type { ShadowDocument, ThingAttributes } from '../cloud/types';
+import { sides } from '../../contract/catalogue';
+import { sideAttributeKeys, sideKeys, type ShadowDocument, type ThingAttributes } from '../../contract/documents';
 import type { CommandContext } from './commands';
 import { newThingEntry, sameShown, tickEntries, updateThingForDisplay, type ThingEntry } from './thingEntry';
 
@@ -39,38 +40,74 @@ export function withOnlineFromShadow(entry: ThingEntry): ThingEntry {
   return online === entry.online ? entry : { ...entry, online };
 }
 
-export class ThingList {
-  private shown: readonly ThingEntry[] = [];
-  private draft: ThingEntry[] | undefined;
-  /** Each entry's creation time as last sorted by, so a move reads no other entry's document. */
-  private readonly times = new Map<string, number>();
+/** A product's place in the list: its latest entry, and the entry its card was last handed. */
+interface Slot {
+  latest: ThingEntry;
+  drawn: ThingEntry;
+  /** The creation time it was last sorted by, so a move reads no other entry's document. */
+  time: number;
+}
 
+export class ThingList {
+  private slots: Slot[] = [];
+  /** Each product's slot, so a message finds its product without a search of the list. */
+  private readonly byThing = new Map<string, Slot>();
+  private shown: readonly ThingEntry[] = [];
+  private changed = false;
+
+  private handOverDue = false;
+
+  /**
+   * `later` runs a step once the current task and the microtasks it queued are done (see
+   * `edit`); without it every change is handed to the view at once.
+   */
   constructor(
     private readonly ctx: CommandContext,
     private readonly onChange: (entries: readonly ThingEntry[]) => void,
+    private readonly later?: (step: () => void) => void,
   ) {}
 
-  /** The list as the view has it; the same array until something changes. */
+  /** The list as the view has it; the same array until something it draws changes. */
   entries(): readonly ThingEntry[] {
-    return this.draft ?? this.shown;
+    return this.shown;
   }
 
+  /** The latest entries, in the list's order. */
+  latest(): ThingEntry[] {
+    return this.slots.map((slot) => slot.latest);
+  }
+
+  /** The product's latest entry. */
   find(thing: string): ThingEntry | undefined {
-    return this.entries().find((entry) => entry.thing === thing);
+    return this.byThing.get(thing)?.latest;
   }
 
   /**
-   * Runs a change on a copy of the product's entry (which gets an empty attribute
-   * document when it has none) and settles it. A product not in the list is left alone.
+   * Runs a command on the product's latest entry (which gets an empty attribute document
+   * when it has none) and takes its result. A product not in the list is left alone.
    */
-  edit(thing: string, change: (draft: ThingEntry) => void): void {
-    const index = this.indexOf(thing);
-    const current = this.entries()[index];
-    if (current === undefined) return;
-    const draft: ThingEntry = { ...current, attributes: current.attributes ?? {} };
-    change(draft);
-    if (this.settle(index, current, draft) === current) return;
-    this.publish();
+  edit(thing: string, change: (entry: ThingEntry) => ThingEntry, handOver: 'now' | 'after publishing' = 'now'): void {
+    const slot = this.byThing.get(thing);
+    if (slot === undefined) return;
+    const current = slot.latest;
+    this.put(slot, change(current.attributes ? current : { ...current, attributes: {} }));
+    if (handOver === 'after publishing' && this.later) this.publishLater();
+    else this.publish();
+  }
+
+  /**
+   * A command that has just published hands its change to the view a step later: the MQTT
+   * client writes a publication over a few microtasks, and a redraw started in between would
+   * hold the write back by its whole length. Anything else published meanwhile takes the
+   * change along.
+   */
+  private publishLater(): void {
+    if (this.handOverDue || !this.changed || !this.later) return;
+    this.handOverDue = true;
+    this.later(() => {
+      this.handOverDue = false;
+      this.publish();
+    });
   }
 
   /**
@@ -78,115 +115,99 @@ export class ThingList {
    * product when it is new. A side seen switched on from elsewhere starts its timer now.
    */
   merge(record: ThingRecord, kind: RecordKind): void {
-    const index = this.indexOf(record.thing);
-    const current = index >= 0 ? this.entries()[index] : undefined;
+    const slot = this.byThing.get(record.thing);
+    const current = slot?.latest;
     const heldDesired = current?.shadow?.state ? (current.shadow.state.desired ?? {}) : undefined;
-    const wasOffA = heldDesired ? !heldDesired.onA : false;
-    const wasOffB = heldDesired ? !heldDesired.onB : false;
-    const draft: ThingEntry = current ? { ...current } : newThingEntry(record.thing);
-    if (kind === 'shadow') draft.shadow = record.shadow;
-    else draft.attributes = record.attributes;
+    let entry: ThingEntry = current ?? newThingEntry(record.thing);
+    entry = kind === 'shadow' ? { ...entry, shadow: record.shadow } : { ...entry, attributes: record.attributes };
 
-    const state = draft.shadow?.state;
+    const state = entry.shadow?.state;
     if (state) {
       const d = state.desired ?? {};
       const r = state.reported ?? {};
-      const sides = [
-        ['onA', wasOffA, 'timerStartA'],
-        ['onB', wasOffB, 'timerStartB'],
-      ] as const;
-      for (const [on, wasOff, start] of sides) {
+      for (const side of sides) {
+        const on = sideKeys[side].on;
+        const wasOff = heldDesired ? !heldDesired[on] : false;
         if ((d[on] && wasOff) || (r[on] && r.update === d.update && wasOff)) {
-          const attributes = (draft.attributes ??= {});
-          attributes[start] = new Date(this.ctx.now()).toISOString();
-          this.ctx.updateThingAttributes(draft.thing, attributes);
+          const attributes = { ...entry.attributes, [sideAttributeKeys[side].timerStart]: this.isoNow() };
+          entry = { ...entry, attributes };
+          this.ctx.updateThingAttributes(entry.thing, attributes);
         }
       }
     }
-    updateThingForDisplay(draft, this.ctx);
+    entry = updateThingForDisplay(entry, this.ctx);
 
-    if (current) {
-      const settled = this.settle(index, current, draft);
-      // Only attributes can move an entry (its creation time); a shadow that changed nothing shown redraws nothing.
-      if (kind === 'shadow') {
-        if (settled === current) return;
-      } else {
-        this.place(index);
-      }
+    if (slot) {
+      this.put(slot, entry);
+      // Only attributes can move an entry (its creation time).
+      if (kind === 'attributes') this.place(this.slots.indexOf(slot));
     } else {
-      draft.isOpen = false;
-      const list = this.writable();
-      list.push(draft);
-      this.place(list.length - 1);
+      const added: Slot = { latest: entry, drawn: entry, time: createdTime(entry) };
+      this.slots.push(added);
+      this.byThing.set(entry.thing, added);
+      this.changed = true;
+      this.place(this.slots.length - 1);
     }
     this.publish();
   }
 
-  /** Runs `each` over every entry; an entry it returns a new object for takes that one's place. */
+  /** Runs `each` over every latest entry; an entry it returns a new object for takes that one's place. */
   each(each: (entry: ThingEntry) => ThingEntry): void {
-    const list = this.entries();
-    let changed = false;
-    for (let i = 0; i < list.length; i++) {
-      const entry = list[i];
-      if (entry === undefined) continue;
-      const next = each(entry);
-      if (next === entry) continue;
-      this.writable()[i] = next;
-      changed = true;
+    for (const slot of this.slots) {
+      const next = each(slot.latest);
+      if (next !== slot.latest) this.put(slot, next);
     }
-    if (changed) this.publish();
+    this.publish();
   }
 
   /** Keeps only the listed products, each with `online` as its shadow tells it. */
   keep(listed: ReadonlySet<string>): void {
-    const kept = this.entries()
-      .filter((entry) => listed.has(entry.thing))
-      .map(withOnlineFromShadow);
-    this.replace(kept);
+    this.replace(this.slots.filter((slot) => listed.has(slot.latest.thing)));
+    this.each(withOnlineFromShadow);
   }
 
-  /** The tick: remaining times recomputed and expired sides switched off; only changed entries are replaced. */
+  /** The tick: remaining times recomputed and expired sides switched off. */
   tick(): void {
-    const list = this.entries();
-    const next = tickEntries(list, this.ctx);
-    if (next !== list) this.replace(next.slice());
+    const latest = this.latest();
+    const next = tickEntries(latest, this.ctx);
+    if (next === latest) return;
+    next.forEach((entry, index) => {
+      const slot = this.slots[index];
+      if (slot && entry !== slot.latest) this.put(slot, entry);
+    });
+    this.publish();
   }
 
   remove(thing: string): void {
-    this.replace(this.entries().filter((entry) => entry.thing !== thing));
+    if (!this.byThing.has(thing)) return;
+    this.replace(this.slots.filter((slot) => slot.latest.thing !== thing));
+    this.publish();
   }
 
   /** Another user's list: nothing of the last one stays. */
   clear(): void {
     this.replace([]);
-  }
-
-  private indexOf(thing: string): number {
-    return this.entries().findIndex((entry) => entry.thing === thing);
-  }
-
-  private writable(): ThingEntry[] {
-    return (this.draft ??= this.shown.slice());
-  }
-
-  private replace(list: ThingEntry[]): void {
-    this.draft = list;
-    const things = new Set(list.map((entry) => entry.thing));
-    for (const thing of this.times.keys()) if (!things.has(thing)) this.times.delete(thing);
     this.publish();
   }
 
-  /**
-   * When nothing a card draws has changed, the change goes into the entry itself and
-   * its identity stays (no redraw); otherwise the copy takes its place.
-   */
-  private settle(index: number, current: ThingEntry, draft: ThingEntry): ThingEntry {
-    if (sameShown(current, draft)) {
-      Object.assign(current, draft);
-      return current;
-    }
-    this.writable()[index] = draft;
-    return draft;
+  /** The list becomes these slots, in this order. */
+  private replace(slots: Slot[]): void {
+    if (slots.length !== this.slots.length) this.changed = true;
+    this.slots = slots;
+    this.byThing.clear();
+    for (const slot of slots) this.byThing.set(slot.latest.thing, slot);
+  }
+
+  private isoNow(): string {
+    return new Date(this.ctx.now()).toISOString();
+  }
+
+  /** The product's new latest entry; its card is handed it only when it draws something new. */
+  private put(slot: Slot, entry: ThingEntry): void {
+    slot.latest = entry;
+    if (sameShown(slot.drawn, entry)) return;
+    slot.drawn = entry;
+    this.changed = true;
   }
 
   /**
@@ -195,39 +216,29 @@ export class ThingList {
    * stays where it is leaves the list as it was, so a refresh's replies redraw nothing.
    */
   private place(index: number): void {
-    const list = this.entries();
-    const entry = list[index];
-    if (entry === undefined) return;
-    const time = createdTime(entry);
-    this.times.set(entry.thing, time);
+    const slot = this.slots[index];
+    if (slot === undefined) return;
+    const time = createdTime(slot.latest);
+    slot.time = time;
     // Its place among the others: after the newer ones, and after equal ones that stood before it.
     let at = 0;
-    for (let i = 0; i < list.length; i++) {
+    for (let i = 0; i < this.slots.length; i++) {
       if (i === index) continue;
-      const other = list[i];
-      const otherTime = other === undefined ? NO_CREATION_TIME : this.timeOf(other);
+      const other = this.slots[i];
+      const otherTime = other === undefined ? NO_CREATION_TIME : other.time;
       if (otherTime > time || (otherTime === time && i < index)) at++;
       else break;
     }
     if (at === index) return;
-    const writable = this.writable();
-    writable.splice(index, 1);
-    writable.splice(at, 0, entry);
-  }
-
-  private timeOf(entry: ThingEntry): number {
-    let time = this.times.get(entry.thing);
-    if (time === undefined) {
-      time = createdTime(entry);
-      this.times.set(entry.thing, time);
-    }
-    return time;
+    this.slots.splice(index, 1);
+    this.slots.splice(at, 0, slot);
+    this.changed = true;
   }
 
   private publish(): void {
-    if (this.draft === undefined) return;
-    this.shown = this.draft;
-    this.draft = undefined;
+    if (!this.changed) return;
+    this.changed = false;
+    this.shown = this.slots.map((slot) => slot.drawn);
     this.onChange(this.shown);
   }
 }

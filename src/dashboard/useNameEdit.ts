@@ -19,12 +19,8 @@ export function useNameEdit(entry: ThingEntry, onEditPress: (entry: ThingEntry) 
     else if (nameInput.current?.isFocused()) nameInput.current.blur();
   }, [entry.editing]);
 
-  // Name fill, then the edit toggle: a product is never left without a name.
+  // The edit toggle; the screen fills an emptied name with the thing name, so a product is never left without one.
   const toggleEdit = () => {
-    if (entry.name === '') {
-      entry.name = entry.thing;
-      (entry.attributes ??= {}).productName = entry.thing;
-    }
     editActive.current = !editActive.current;
     onEditPress(entry);
   };

@@ -14,7 +14,7 @@ import { nextPreheatText } from './preheatText';
 export function PreheatControl({ entry, inert = false }: { entry: ThingEntry; inert?: boolean }) {
   // Read without throwing: a card drawn outside a navigator (a render test) simply cannot open it.
   const navigation = useContext(NavigationContext);
-  const side = entry.rightSide ? 'B' : 'A';
+  const side = entry.side;
   const stored = entry.attributes?.[schedulesKey];
   // Worked out again when the schedules or the side change, or the card is drawn in another minute.
   const minute = Math.floor(Date.now() / 60_000);

@@ -64,7 +64,7 @@ describe('a user’s things', () => {
     expect((await devices(user)).body).toEqual({ things: [first.thingName, second.thingName] });
     expect(await attributes(user, first.thingName)).toEqual({
       status: 200,
-      body: { thingName: first.thingName, attributes: {} },
+      body: { thingName: first.thingName },
     });
 
     const app = await connectMqtt(backend.url, user.credentials);
@@ -98,7 +98,7 @@ describe('a user’s things', () => {
     await app.endAsync(true);
     expect((await registerProduct(backend.url, product, bob.identityId)).status).toBe(200);
     expect((await devices(alice)).body.things).not.toContain(product.thingName);
-    expect((await attributes(bob, product.thingName)).body).toEqual({ thingName: product.thingName, attributes: {} });
+    expect((await attributes(bob, product.thingName)).body).toEqual({ thingName: product.thingName });
   });
 });
 

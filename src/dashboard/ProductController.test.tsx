@@ -2,8 +2,10 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { StyleSheet } from 'react-native';
 
 import type { ShadowSection, ThingAttributes } from '../cloud/types';
+import type { Confirmation } from './confirmation';
 import { HIGHLIGHT, PLAIN, ROW_BACKGROUND, ROW_BACKGROUND_ALL_OFF } from './cardColours';
-import { ProductController, type CardHandlers } from './ProductCard';
+import type { CardHandlers } from './cardHandlers';
+import { ProductController } from './ProductController';
 import { newThingEntry, updateThingForDisplay, type ThingEntry } from './thingEntry';
 
 const NOW = Date.parse('2024-03-07T20:00:00.000Z');
@@ -14,9 +16,9 @@ function entryOf(
   desired: ShadowSection | undefined,
   extra: Partial<ThingEntry> & { attributes?: ThingAttributes } = {},
 ): ThingEntry {
-  const entry = Object.assign(newThingEntry(thing), { attributes: { productName: 'Guest_Room' } }, extra);
-  if (desired) entry.shadow = { state: { desired, reported: { online: desired.online } } };
-  return updateThingForDisplay(entry, ctx);
+  const entry: ThingEntry = { ...newThingEntry(thing), attributes: { productName: 'Guest_Room' }, ...extra };
+  const shadow = desired ? { state: { desired, reported: { online: desired.online } } } : undefined;
+  return updateThingForDisplay({ ...entry, shadow }, ctx);
 }
 
 function handlers(): jest.Mocked<CardHandlers> {
@@ -163,9 +165,9 @@ describe('panel', () => {
   test.each([
     [false, 'icon_bed_left', 'Side 1'],
     [true, 'icon_bed_right', 'Side 2'],
-  ])('two-sided, side B selected %p: %s and the placeholder %p', (rightSide, bedImage, placeholder) => {
+  ])('two-sided, side B selected %p: %s and the placeholder %p', (sideB, bedImage, placeholder) => {
     const h = handlers();
-    const entry = entryOf('KC3A', { online: 1 }, { isOpen: true, rightSide });
+    const entry = entryOf('KC3A', { online: 1 }, { isOpen: true, side: sideB ? 'B' : 'A' });
     render(<ProductController entry={entry} handlers={h} />);
     expect(within(screen.getByRole('button', { name: /^Choose side/ })).getByTestId(bedImage)).toBeTruthy();
     const side = screen.getByLabelText(/^Name of side /);
@@ -203,13 +205,13 @@ describe('panel', () => {
 });
 
 describe('name editing', () => {
-  test('the edit button fills an empty name with the thing name before the toggle', () => {
+  // The screen's edit toggle fills an emptied name with the thing name (see its tests).
+  test('the edit button of a product with an empty name raises the edit toggle with its entry', () => {
     const h = handlers();
     const entry = entryOf('KC1ABC', { online: 1 }, { attributes: { productName: '' } });
     render(<ProductController entry={entry} handlers={h} />);
-    fireEvent.press(screen.getByRole('button', { name: /^Edit name of / }));
+    fireEvent.press(screen.getByRole('button', { name: 'Edit name of KC1ABC' }));
     expect(h.onEditPress).toHaveBeenCalledWith(entry);
-    expect([entry.name, entry.attributes?.productName]).toEqual(['KC1ABC', 'KC1ABC']);
   });
 
   test('ending the edit by leaving the field toggles once; a blur while not editing does nothing', () => {
@@ -261,10 +263,10 @@ describe('name editing', () => {
 });
 
 describe('confirmation marks', () => {
-  const sideB = (confirmB: ThingEntry['confirmB']) =>
-    Object.assign(entryOf('KC3A', { onB: true, tempB: 4, timeB: 4, online: 1 }, { isOpen: true, rightSide: true }), {
-      confirmB,
-    });
+  const sideB = (confirmation: Confirmation): ThingEntry => {
+    const entry = entryOf('KC3A', { onB: true, tempB: 4, timeB: 4, online: 1 }, { isOpen: true, side: 'B' });
+    return { ...entry, sides: { ...entry.sides, B: { ...entry.sides.B, confirmation } } };
+  };
 
   test('a confirmed command shows nothing; waiting marks side B and the power button, every text as before', () => {
     const { rerender } = render(<ProductController entry={sideB('confirmed')} handlers={handlers()} />);
@@ -310,7 +312,7 @@ describe('long names', () => {
   test.each([
     // what, the cut copy, the field, how an edit starts
     ['product name', 'nameShown', 'Product name', 'the edit button'],
-    ['side name', 'sideNameShown', 'Name of side 1', 'the focus'],
+    ['side name', 'sideNameShown', /^Name of side 1/, 'the focus'],
   ] as const)(
     'the %s is drawn on one line ending in an ellipsis; while editing the field alone shows it whole',
     (_, copyId, label, start) => {

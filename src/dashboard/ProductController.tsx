@@ -7,9 +7,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { AppImage } from '../controls/images';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import './artwork';
-import { panelLabel, sideNumber, sideTarget } from './cardLabels';
+import { bedLabel, panelLabel, sideTarget } from './cardLabels';
 import { cardContainment } from './cardContainment';
-import { selectedSide, type Side } from './confirmation';
+import type { Side } from '../../contract/catalogue';
+import type { CardHandlers } from './cardHandlers';
 import { PendingMark } from './PendingMark';
 import { useRenderProbe } from './renderProbe';
 import { SideNameField } from './SideNameField';
@@ -18,23 +19,6 @@ import { SummaryRow } from './SummaryRow';
 import type { ThingEntry } from './thingEntry';
 import { theme } from '../controls/theme';
 import { PreheatControl } from '../schedules/PreheatControl';
-
-export interface CardHandlers {
-  onProductPress(entry: ThingEntry): void;
-  onEditPress(entry: ThingEntry): void;
-  onBedPress(entry: ThingEntry): void;
-  onPowerPress(entry: ThingEntry): void;
-  onHeatUpPress(entry: ThingEntry): void;
-  onHeatDownPress(entry: ThingEntry): void;
-  onTimeUpPress(entry: ThingEntry): void;
-  onTimeDownPress(entry: ThingEntry): void;
-  onProductNameChangeText(entry: ThingEntry, text: string): void;
-  onSideNameChangeText(entry: ThingEntry, text: string): void;
-  onSideNameEditPress(entry: ThingEntry): void;
-  removeOnPress(entry: ThingEntry): void;
-  /** A touch on a side's "not confirmed" mark. */
-  onUnconfirmedPress(entry: ThingEntry, side: Side): void;
-}
 
 export interface ProductControllerProps {
   entry: ThingEntry;
@@ -45,7 +29,7 @@ export interface ProductControllerProps {
 
 function ProductCard({ entry, handlers, inert = false }: ProductControllerProps) {
   useRenderProbe('card');
-  const side = selectedSide(entry);
+  const side = entry.side;
   const other: Side = side === 'A' ? 'B' : 'A';
   return (
     <View testID={`card-${entry.thing}`} style={[styles.card, cardContainment]}>
@@ -57,11 +41,11 @@ function ProductCard({ entry, handlers, inert = false }: ProductControllerProps)
               <Pressable
                 disabled={inert}
                 accessibilityRole="button"
-                accessibilityLabel={`Choose side: switch to side ${sideNumber(other)}`}
+                accessibilityLabel={bedLabel(entry, other)}
                 onPress={() => handlers.onBedPress(entry)}
                 style={styles.bed}
               >
-                <AppImage name={entry.rightSide ? 'icon_bed_right' : 'icon_bed_left'} size={72} />
+                <AppImage name={side === 'B' ? 'icon_bed_right' : 'icon_bed_left'} size={72} />
               </Pressable>
               <SideNameField entry={entry} handlers={handlers} inert={inert} />
             </>
@@ -72,6 +56,7 @@ function ProductCard({ entry, handlers, inert = false }: ProductControllerProps)
             on={!entry.powerOff}
             downLabel={panelLabel(entry, 'Heat down', side)}
             upLabel={panelLabel(entry, 'Heat up', side)}
+            disabled={inert}
             onDown={() => handlers.onHeatDownPress(entry)}
             onUp={() => handlers.onHeatUpPress(entry)}
           />
@@ -81,6 +66,7 @@ function ProductCard({ entry, handlers, inert = false }: ProductControllerProps)
             on={!entry.powerOff}
             downLabel={panelLabel(entry, 'Time down', side)}
             upLabel={panelLabel(entry, 'Time up', side)}
+            disabled={inert}
             onDown={() => handlers.onTimeDownPress(entry)}
             onUp={() => handlers.onTimeUpPress(entry)}
           />
@@ -91,11 +77,12 @@ function ProductCard({ entry, handlers, inert = false }: ProductControllerProps)
               accessibilityLabel={panelLabel(entry, entry.powerOff ? 'Start Heat' : 'Stop/Power Off', side)}
               backgroundColor={theme.white}
               textColor={theme.black}
+              disabled={inert}
               onPress={() => handlers.onPowerPress(entry)}
             />
             <View style={styles.powerMark} pointerEvents="box-none">
               <PendingMark
-                state={side === 'A' ? entry.confirmA : entry.confirmB}
+                state={entry.sides[side].confirmation}
                 target={sideTarget(entry, side)}
                 color={theme.black}
                 testID="powerMark"
