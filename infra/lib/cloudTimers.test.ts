@@ -62,7 +62,10 @@ test('the functions reach shadows, their own schedule group and pass the schedul
   expect(all.filter((s) => [s.Action].flat().includes('dynamodb:PutItem'))).toHaveLength(1);
 });
 
-test('shadow updates that step a counter and every record change sync; failures go to a queue with an alarm', () => {
+test('shadow updates that step a counter and every record change sync; failures go to the dead-letter queue', () => {
+  // Its alarm is the stack's eyes' (see the stack's tests), as every other queue's.
+  const deadLetterArn = { 'Fn::GetAtt': [Match.stringLikeRegexp('^TimersDeadLetters'), 'Arn'] };
+  const deadLetters = { 'Fn::GetAtt': [expect.stringMatching(/^TimersDeadLetters/), 'Arn'] };
   template.hasResourceProperties('AWS::IoT::TopicRule', {
     TopicRulePayload: Match.objectLike({
       Sql: Match.stringLikeRegexp("FROM '\\$aws/things/\\+/shadow/update/documents' WHERE .*update"),
@@ -71,15 +74,19 @@ test('shadow updates that step a counter and every record change sync; failures 
   });
   template.hasResourceProperties('AWS::Lambda::EventSourceMapping', {
     BisectBatchOnFunctionError: true,
-    DestinationConfig: { OnFailure: { Destination: Match.anyValue() } },
+    DestinationConfig: { OnFailure: { Destination: deadLetterArn } },
   });
-  template.hasResourceProperties('AWS::Lambda::EventInvokeConfig', {
-    DestinationConfig: { OnFailure: { Destination: Match.anyValue() } },
-  });
-  template.hasResourceProperties('AWS::CloudWatch::Alarm', {
-    MetricName: 'ApproximateNumberOfMessagesVisible',
-    Threshold: 1,
-  });
+  // Both functions are invoked asynchronously (the rule, the scheduler): two retries, then the queue.
+  expect(Object.values(template.findResources('AWS::Lambda::EventInvokeConfig')).map((r) => r.Properties)).toEqual([
+    expect.objectContaining({
+      MaximumRetryAttempts: 2,
+      DestinationConfig: { OnFailure: { Destination: deadLetters } },
+    }),
+    expect.objectContaining({
+      MaximumRetryAttempts: 2,
+      DestinationConfig: { OnFailure: { Destination: deadLetters } },
+    }),
+  ]);
   template.hasResourceProperties('AWS::SQS::Queue', { SqsManagedSseEnabled: true });
 });
 

@@ -2,22 +2,20 @@
 // Scheduler schedule per thing side (and per pre-heat) in line with each shadow update and
 // each change of a thing's record, and the function the schedules invoke, which switches the
 // side off or starts it through the IoT data plane. Whatever cannot be done after the
-// retries lands in a dead-letter queue, and a message there raises an alarm.
-import path from 'node:path';
-import { Aws, Duration, RemovalPolicy, Stack, Validations } from 'aws-cdk-lib';
-import * as cloudwatch from 'aws-cdk-lib/aws-cloudwatch';
+// retries lands in a dead-letter queue; the stack's eyes watch it, the functions and the rule.
+import { ArnFormat, Aws, Duration, RemovalPolicy, Stack, Validations } from 'aws-cdk-lib';
 import * as dynamodb from 'aws-cdk-lib/aws-dynamodb';
 import * as iam from 'aws-cdk-lib/aws-iam';
 import * as iot from 'aws-cdk-lib/aws-iot';
 import * as lambda from 'aws-cdk-lib/aws-lambda';
 import { SqsDestination } from 'aws-cdk-lib/aws-lambda-destinations';
 import { DynamoEventSource, SqsDlq } from 'aws-cdk-lib/aws-lambda-event-sources';
-import { NodejsFunction } from 'aws-cdk-lib/aws-lambda-nodejs';
-import * as logs from 'aws-cdk-lib/aws-logs';
 import * as scheduler from 'aws-cdk-lib/aws-scheduler';
 import * as sqs from 'aws-cdk-lib/aws-sqs';
 import { Construct } from 'constructs';
 import { shadowTopics } from '../../contract/topics';
+import { DuvantaFunction } from './duvantaFunction';
+import { keepLogicalId, STABLE_IDS } from './logicalIds';
 
 export interface CloudTimersProps {
   /** The things table, with a stream (keys only will do): each record change syncs that thing's schedules. */
@@ -25,11 +23,13 @@ export interface CloudTimersProps {
   removalPolicy?: RemovalPolicy;
 }
 
-const repoRoot = path.join(__dirname, '..', '..');
-
 export class CloudTimers extends Construct {
+  /** Switch-offs, pre-heats and syncs that failed after their retries. */
   readonly deadLetters: sqs.Queue;
-  readonly alarm: cloudwatch.Alarm;
+  readonly sync: DuvantaFunction;
+  readonly fire: DuvantaFunction;
+  /** Shadow updates that may move a deadline → the sync function. */
+  readonly rule: iot.CfnTopicRule;
 
   constructor(scope: Construct, id: string, props: CloudTimersProps) {
     super(scope, id);
@@ -42,20 +42,20 @@ export class CloudTimers extends Construct {
       pointInTimeRecoverySpecification: { pointInTimeRecoveryEnabled: true },
       removalPolicy: props.removalPolicy ?? RemovalPolicy.RETAIN,
     });
+    keepLogicalId(ledger, STABLE_IDS.timersLedger);
 
     this.deadLetters = new sqs.Queue(this, 'DeadLetters', {
       retentionPeriod: Duration.days(14),
       encryption: sqs.QueueEncryption.SQS_MANAGED,
       enforceSSL: true,
     });
-    this.alarm = new cloudwatch.Alarm(this, 'DeadLettersAlarm', {
-      alarmDescription: 'A timer switch-off, a pre-heat or a schedule sync failed after its retries.',
-      metric: this.deadLetters.metricApproximateNumberOfMessagesVisible({ period: Duration.minutes(1) }),
-      threshold: 1,
-      evaluationPeriods: 1,
-      comparisonOperator: cloudwatch.ComparisonOperator.GREATER_THAN_OR_EQUAL_TO_THRESHOLD,
-      treatMissingData: cloudwatch.TreatMissingData.NOT_BREACHING,
-    });
+    Validations.of(this.deadLetters).acknowledge(
+      { id: 'AwsSolutions-SQS3', reason: 'It is the timers’ dead-letter destination; an alarm watches it.' },
+      {
+        id: 'Serverless-SQSRedrivePolicy',
+        reason: 'A dead-letter queue is the last stop, kept 14 days under an alarm.',
+      },
+    );
 
     const group = new scheduler.CfnScheduleGroup(this, 'Group', { name: `${stack.stackName}-timers` });
     // Named, so both functions can be told its ARN without the function depending on itself.
@@ -64,7 +64,7 @@ export class CloudTimers extends Construct {
       service: 'lambda',
       resource: 'function',
       resourceName: fireName,
-      arnFormat: 'arn:aws:service:region:account:resource:resourceName' as never,
+      arnFormat: ArnFormat.COLON_RESOURCE_NAME,
     });
 
     const schedulerRole = new iam.Role(this, 'SchedulerRole', {
@@ -75,37 +75,37 @@ export class CloudTimers extends Construct {
     schedulerRole.addToPolicy(new iam.PolicyStatement({ actions: ['lambda:InvokeFunction'], resources: [fireArn] }));
     this.deadLetters.grantSendMessages(schedulerRole);
 
-    const fn = (name: string, handler: 'sync' | 'fire', description: string, functionName?: string) =>
-      new NodejsFunction(this, name, {
-        functionName,
-        description,
-        entry: path.join(__dirname, '..', 'functions', 'timersLambda.ts'),
-        handler,
-        projectRoot: repoRoot,
-        depsLockFilePath: path.join(repoRoot, 'package-lock.json'),
-        runtime: lambda.Runtime.NODEJS_22_X,
-        architecture: lambda.Architecture.ARM_64,
-        memorySize: 256,
-        timeout: Duration.seconds(30),
-        retryAttempts: 2,
-        onFailure: new SqsDestination(this.deadLetters),
-        environment: {
-          THINGS_TABLE: props.thingsTable.tableName,
-          TIMERS_TABLE: ledger.tableName,
-          SCHEDULE_GROUP: group.ref,
-          FIRE_FUNCTION_ARN: fireArn,
-          SCHEDULER_ROLE_ARN: schedulerRole.roleArn,
-          DEAD_LETTER_ARN: this.deadLetters.queueArn,
-          AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
-        },
-        logGroup: new logs.LogGroup(this, `${name}Log`, {
-          retention: logs.RetentionDays.ONE_MONTH,
-          removalPolicy: RemovalPolicy.DESTROY,
-        }),
-        bundling: { forceDockerBundling: false, target: 'node22', minify: true, sourceMap: false, externalModules: [] },
-      });
-    const syncFn = fn('Sync', 'sync', 'Keeps the timer and pre-heat schedules of a thing in line with it');
-    const fireFn = fn('Fire', 'fire', 'Switches a side off at its deadline or starts a pre-heat', fireName);
+    const environment = {
+      THINGS_TABLE: props.thingsTable.tableName,
+      TIMERS_TABLE: ledger.tableName,
+      SCHEDULE_GROUP: group.ref,
+      FIRE_FUNCTION_ARN: fireArn,
+      SCHEDULER_ROLE_ARN: schedulerRole.roleArn,
+      DEAD_LETTER_ARN: this.deadLetters.queueArn,
+    };
+    this.sync = new DuvantaFunction(this, 'Sync', {
+      entry: 'sync',
+      description: 'Keeps the timer and pre-heat schedules of a thing in line with it',
+      environment,
+      // Commands at an evening peak, each a few calls long; one stream batch per shard besides.
+      reservedConcurrency: 50,
+      timeout: Duration.seconds(30),
+    });
+    this.fire = new DuvantaFunction(this, 'Fire', {
+      entry: 'fire',
+      description: 'Switches a side off at its deadline or starts a pre-heat',
+      environment,
+      functionName: fireName,
+      // Pre-heats bunch on round hours; the scheduler's retries and Lambda's queue absorb the rest.
+      reservedConcurrency: 50,
+      timeout: Duration.seconds(30),
+    });
+    const syncFn = this.sync.fn;
+    const fireFn = this.fire.fn;
+    // The rule and the scheduler invoke asynchronously: after two retries the event is kept, not dropped.
+    for (const invoked of [syncFn, fireFn]) {
+      invoked.configureAsyncInvoke({ retryAttempts: 2, onFailure: new SqsDestination(this.deadLetters) });
+    }
 
     for (const grantee of [syncFn, fireFn]) {
       ledger.grant(grantee, 'dynamodb:GetItem', 'dynamodb:UpdateItem');
@@ -150,7 +150,7 @@ export class CloudTimers extends Construct {
       assumedBy: new iam.ServicePrincipal('iot.amazonaws.com'),
     });
     this.deadLetters.grantSendMessages(ruleErrorRole);
-    const rule = new iot.CfnTopicRule(this, 'ShadowRule', {
+    const rule = new iot.CfnTopicRule(this, 'TimersRule', {
       topicRulePayload: {
         sql: `SELECT topic(3) AS thingName FROM '${documents}' WHERE isUndefined(previous.state.desired.update) OR isUndefined(previous.state.reported.update) OR current.state.desired.update <> previous.state.desired.update OR current.state.reported.update <> previous.state.reported.update`,
         awsIotSqlVersion: '2016-03-23',
@@ -159,30 +159,20 @@ export class CloudTimers extends Construct {
         errorAction: { sqs: { queueUrl: this.deadLetters.queueUrl, roleArn: ruleErrorRole.roleArn } },
       },
     });
-    syncFn.addPermission('ShadowRuleInvoke', {
+    keepLogicalId(rule, STABLE_IDS.timersRule);
+    this.rule = rule;
+    syncFn.addPermission('TimersRuleInvoke', {
       principal: new iam.ServicePrincipal('iot.amazonaws.com'),
       sourceArn: rule.attrArn,
       sourceAccount: Aws.ACCOUNT_ID,
     });
 
-    const acknowledge = (scopes: Construct[], id: string, reason: string) => {
-      for (const each of scopes) Validations.of(each).acknowledge({ id, reason });
-    };
-    acknowledge(
-      [syncFn, fireFn],
-      'AwsSolutions-IAM4',
-      'AWSLambdaBasicExecutionRole only lets the functions write their own logs.',
-    );
-    acknowledge(
-      [syncFn, fireFn],
-      'AwsSolutions-IAM5',
-      'Things and schedules are made at run time: the shadows of this account’s things, the schedules of this group only, the stream’s shards.',
-    );
-    acknowledge(
-      [syncFn, fireFn],
-      'AwsSolutions-L1',
-      'Node 22, as every function of this deployment, the runtime the bundle targets.',
-    );
-    acknowledge([this.deadLetters], 'AwsSolutions-SQS3', 'This queue is the dead-letter queue.');
+    for (const each of [syncFn, fireFn]) {
+      Validations.of(each).acknowledge({
+        id: 'AwsSolutions-IAM5',
+        reason:
+          'Things and schedules are made at run time: the shadows of this account’s things, the schedules of this group only; CDK’s table grants name its indexes as "index/*".',
+      });
+    }
   }
 }

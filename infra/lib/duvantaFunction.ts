@@ -1,4 +1,4 @@
-// One of the stack's Lambda functions: bundled locally by esbuild from functions/lambda.ts, on
+// One of the stack's Lambda functions: bundled locally by esbuild from its entry file, on
 // Node 22 (Arm), with a log group that keeps a month and a concurrency of its own, so no
 // function can take the account's whole pool from the others.
 import path from 'node:path';
@@ -10,8 +10,17 @@ import { Construct } from 'constructs';
 
 const repoRoot = path.join(__dirname, '..', '..');
 
-/** The exports of functions/lambda.ts. */
-export type Entry = 'rest' | 'attributes' | 'registration' | 'ownershipStream' | 'reconciler';
+/** Each handler and the file under functions/ that exports it: the timers' bundle stays apart. */
+const ENTRY_FILES = {
+  rest: 'lambda.ts',
+  attributes: 'lambda.ts',
+  registration: 'lambda.ts',
+  ownershipStream: 'lambda.ts',
+  reconciler: 'lambda.ts',
+  sync: 'timersLambda.ts',
+  fire: 'timersLambda.ts',
+} as const;
+export type Entry = keyof typeof ENTRY_FILES;
 
 export interface DuvantaFunctionProps {
   entry: Entry;
@@ -20,6 +29,8 @@ export interface DuvantaFunctionProps {
   /** This function's share of the account's concurrency. */
   reservedConcurrency: number;
   timeout?: Duration;
+  /** A fixed name, for a function whose ARN must be known before it exists (a schedule's target). */
+  functionName?: string;
 }
 
 export const LOG_RETENTION = logs.RetentionDays.ONE_MONTH;
@@ -30,8 +41,9 @@ export class DuvantaFunction extends Construct {
   constructor(scope: Construct, id: string, props: DuvantaFunctionProps) {
     super(scope, id);
     this.fn = new NodejsFunction(this, 'Function', {
+      functionName: props.functionName,
       description: props.description,
-      entry: path.join(__dirname, '..', 'functions', 'lambda.ts'),
+      entry: path.join(__dirname, '..', 'functions', ENTRY_FILES[props.entry]),
       handler: props.entry,
       projectRoot: repoRoot,
       depsLockFilePath: path.join(repoRoot, 'package-lock.json'),

@@ -134,7 +134,11 @@ describe('accounts', () => {
     const things = Object.entries(resources).find(
       ([, r]) => r.Type === 'AWS::DynamoDB::GlobalTable' && JSON.stringify(r.Properties).includes('thingName'),
     )?.[0];
-    expect({ ids, things }).toEqual({
+    const kept = Object.entries(resources)
+      .filter(([, r]) => r.Type === 'AWS::DynamoDB::GlobalTable' && r.DeletionPolicy === 'Retain')
+      .map(([id]) => id)
+      .sort();
+    expect({ ids, things, kept }).toEqual({
       ids: [
         'AWS::ApiGateway::RestApi CustomEndpointB8906293',
         'AWS::Cognito::IdentityPool Identities1D2FC062',
@@ -143,8 +147,11 @@ describe('accounts', () => {
         'AWS::IoT::Policy ProductPolicy',
         'AWS::IoT::TopicRule AttributesRule',
         'AWS::IoT::TopicRule RegistrationRule',
+        // The cloud's timers: their rule and the ledger of their schedules.
+        'AWS::IoT::TopicRule TimersRule',
       ],
       things: 'Things056D6BEE',
+      kept: ['Things056D6BEE', 'TimersLedger9759B360'],
     });
   });
 
@@ -229,8 +236,8 @@ describe('rights', () => {
     const dynamo = ofType('AWS::IAM::Policy')
       .flatMap(([, p]) => (p.Properties.PolicyDocument as { Statement: Statement[] }).Statement)
       .filter((s) => actions(s).some((a) => a.startsWith('dynamodb:')))
-      // The things table itself (its stream and the timers' own table are the timers' construct's).
-      .filter((s) => resourcesOf(s).some((r) => /"Things[0-9A-F]{8}"/.test(r) && !r.includes('StreamArn')));
+      // The things table and its stream (the timers' own ledger and the limits table are not it).
+      .filter((s) => resourcesOf(s).some((r) => /"Things[0-9A-F]{8}"/.test(r)));
     expect([...new Set(dynamo.flatMap(actions))].sort()).toEqual([
       // The forwarder reads the table's stream.
       'dynamodb:DescribeStream',
@@ -245,6 +252,20 @@ describe('rights', () => {
     ]);
     for (const statement of dynamo.filter((s) => actions(s).includes('dynamodb:Query'))) {
       expect(resourcesOf(statement).every((r) => /\/index\/(byOwner|byGrantee)/.test(r))).toBe(true);
+    }
+    // The stream's two readers (the forwarder, the timers' sync) reach the stream only; item rights never reach it.
+    const streamActions = ['dynamodb:DescribeStream', 'dynamodb:GetRecords', 'dynamodb:GetShardIterator'];
+    const onStream = (s: Statement) => resourcesOf(s).some((r) => r.includes('StreamArn'));
+    const streamReads = dynamo.filter(onStream);
+    expect(streamReads).toHaveLength(2);
+    for (const statement of streamReads) {
+      expect({ resources: resourcesOf(statement), actions: actions(statement).sort() }).toEqual({
+        resources: [JSON.stringify({ 'Fn::GetAtt': ['Things056D6BEE', 'StreamArn'] })],
+        actions: [...streamActions, 'dynamodb:ListStreams'],
+      });
+    }
+    for (const statement of dynamo.filter((s) => !onStream(s))) {
+      expect(actions(statement).filter((a) => streamActions.includes(a))).toEqual([]);
     }
   });
 
@@ -364,9 +385,9 @@ describe('IoT', () => {
 describe('functions', () => {
   test('the handlers run on Node 22 from a local esbuild bundle without the local cloud’s SQLite', () => {
     const handlers = ofType('AWS::Lambda::Function').filter(([id]) =>
-      /^(RestRest|IotAttributes|IotRegistration)Handler|^Ownership(Forwarder|Reconciler)/.test(id),
+      /^(RestRest|IotAttributes|IotRegistration)Handler|^Ownership(Forwarder|Reconciler)|^Timers(Sync|Fire)/.test(id),
     );
-    expect(handlers).toHaveLength(5);
+    expect(handlers).toHaveLength(7);
     for (const [, fn] of handlers) {
       expect(fn.Properties.Runtime).toBe('nodejs22.x');
       const key = String((fn.Properties.Code as Json).S3Key);
@@ -460,7 +481,15 @@ describe('eyes', () => {
 
   test('alarms on every function’s errors and throttles, every dead-letter queue, the API’s 5xx and 429 rates and the rules', () => {
     const ids = alarms().map((a) => a.id.replace(/[0-9A-F]{8}$/, ''));
-    for (const fn of ['Rest', 'Attributes', 'Registration', 'OwnershipForwarder', 'Reconciler']) {
+    for (const fn of [
+      'Rest',
+      'Attributes',
+      'Registration',
+      'OwnershipForwarder',
+      'Reconciler',
+      'TimerSync',
+      'TimerFire',
+    ]) {
       expect(ids).toEqual(expect.arrayContaining([`Eyes${fn}Errors`, `Eyes${fn}Throttles`]));
     }
     expect(ids).toEqual(
@@ -468,15 +497,25 @@ describe('eyes', () => {
         'EyesOwnershipDeadLettersNotEmpty',
         'EyesOwnershipStreamFailuresNotEmpty',
         'EyesFailedEventsNotEmpty',
+        'EyesTimersDeadLettersNotEmpty',
         'EyesApi5xxRate',
         'EyesApi429Rate',
         'EyesAttributesRuleFailures',
         'EyesRegistrationRuleFailures',
+        'EyesTimersRuleFailures',
       ]),
     );
     const topic = ofType('AWS::SNS::Topic')[0]![0];
     for (const alarm of alarms())
       expect({ id: alarm.id, actions: alarm.AlarmActions }).toEqual({ id: alarm.id, actions: [{ Ref: topic }] });
+    // The timers' dead-letter queue: any message waiting.
+    expect(alarms().find((a) => a.id.startsWith('EyesTimersDeadLettersNotEmpty'))).toMatchObject({
+      MetricName: 'ApproximateNumberOfMessagesVisible',
+      Threshold: 1,
+      Dimensions: [
+        { Name: 'QueueName', Value: { 'Fn::GetAtt': [expect.stringMatching(/^TimersDeadLetters/), 'QueueName'] } },
+      ],
+    });
     const rate = alarms().find((a) => a.id.startsWith('EyesApi5xxRate'))!;
     expect({ threshold: rate.Threshold, periods: rate.EvaluationPeriods }).toEqual({ threshold: 0.01, periods: 2 });
     expect(ofType('AWS::CloudWatch::Dashboard')).toHaveLength(1);

@@ -108,15 +108,18 @@ export class DuvantaStack extends Stack {
         Registration: this.deviceIot.registrationHandler.fn,
         OwnershipForwarder: this.ownership.forwarder.fn,
         Reconciler: this.ownership.reconciler.fn,
+        TimerSync: this.timers.sync.fn,
+        TimerFire: this.timers.fire.fn,
       },
       deadLetterQueues: {
         OwnershipDeadLetters: this.ownership.deadLetters,
         OwnershipStreamFailures: this.ownership.streamFailures,
         FailedEvents: this.deviceIot.failedEvents,
+        TimersDeadLetters: this.timers.deadLetters,
       },
       api: this.deviceApi.api,
       accessLog: this.deviceApi.accessLog,
-      rules: this.deviceIot.rules,
+      rules: [...this.deviceIot.rules, this.timers.rule],
       registrations: this.deviceIot.registrationHandler.fn,
     });
 

@@ -14,6 +14,9 @@ export const STABLE_IDS = {
   productPolicy: 'ProductPolicy',
   attributesRule: 'AttributesRule',
   registrationRule: 'RegistrationRule',
+  /** The cloud's timers: their rule, and the ledger of the schedules they keep. */
+  timersRule: 'TimersRule',
+  timersLedger: 'TimersLedger9759B360',
 } as const;
 
 export function keepLogicalId(construct: IConstruct, logicalId: string): void {
