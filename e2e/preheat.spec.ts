@@ -1,6 +1,7 @@
 // Journey: a pre-heat set a little ahead in the app runs in the cloud with no page open: the
 // product heats at its time and goes off when its 0:30 timer has run out (the cloud's clock is
 // moved forward), and the reopened app shows the side off.
+import { productCodes } from '../contract/catalogue';
 import type { ProductView } from '../simulator/src/labState';
 import { expect, openApp, signIn, snap, test, type World } from './world';
 
@@ -31,7 +32,7 @@ test('pre-heat: set in the app, run by the cloud at its time with no page open, 
   world,
 }) => {
   const account = await world.newAccount();
-  const blanket = await world.addProduct(account, 'KC2', 'Queen Blanket');
+  const blanket = await world.addProduct(account, productCodes.blanketQueen, 'Queen Blanket');
   const thing = blanket.thingName;
   // A whole five minutes at least ten minutes ahead, as the minute stepper steps by five.
   const due = Math.ceil((Date.now() + 10 * MINUTE) / (5 * MINUTE)) * 5 * MINUTE;
@@ -44,7 +45,7 @@ test('pre-heat: set in the app, run by the cloud at its time with no page open, 
 
   await test.step('the card’s "Pre-heat" opens side 1’s schedules, none yet', async () => {
     await card.getByRole('button', { name: 'Queen Blanket', exact: true }).click();
-    await card.getByRole('button', { name: 'Pre-heat, side 1', exact: true }).click();
+    await card.getByRole('button', { name: 'Pre-heat, Queen Blanket side 1', exact: true }).click();
     await expect(preheat.getByRole('heading', { name: 'Pre-heat · Side 1', exact: true })).toBeVisible();
     await expect(preheat.getByText(/No pre-heat yet/)).toBeVisible();
     await snap(page, 'preheat-1-empty');

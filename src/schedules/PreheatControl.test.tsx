@@ -15,10 +15,10 @@ afterEach(() => jest.useRealTimers());
 
 const schedule = { id: 'a', hour: 21, minute: 30, days: [3], heat: 5, timer: 4, enabled: true, zone: 'Europe/Berlin' };
 
-function entry(rightSide: boolean): ThingEntry {
+function entry(side: 'A' | 'B'): ThingEntry {
   return Object.assign(newThingEntry('KC2-PC1'), {
     hasSides: true,
-    rightSide,
+    side,
     name: 'Guest Room',
     attributes: {
       schedules: formatSchedules([
@@ -34,11 +34,11 @@ test('the selected side’s control is named for its side and opens that side’
   const navigation = { dispatch } as unknown as ComponentProps<typeof NavigationContext.Provider>['value'];
   const view = render(
     <NavigationContext.Provider value={navigation}>
-      <PreheatControl entry={entry(true)} />
+      <PreheatControl entry={entry('B')} />
     </NavigationContext.Provider>,
   );
   expect(screen.getByTestId('next-preheat')).toHaveTextContent('Pre-heat 21:30 tonight');
-  fireEvent.press(screen.getByRole('button', { name: 'Pre-heat, side 2' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Pre-heat, Guest Room side 2' }));
   expect(dispatch).toHaveBeenCalledWith(
     expect.objectContaining({
       payload: expect.objectContaining({ name: 'Preheat', params: { thingName: 'KC2-PC1', side: 'B' } }),
@@ -46,11 +46,11 @@ test('the selected side’s control is named for its side and opens that side’
   );
   view.rerender(
     <NavigationContext.Provider value={navigation}>
-      <PreheatControl entry={entry(false)} inert />
+      <PreheatControl entry={entry('A')} inert />
     </NavigationContext.Provider>,
   );
   expect(screen.getByTestId('next-preheat')).toHaveTextContent('Pre-heat Mon 06:45');
   // Offline the card takes no touches.
-  fireEvent.press(screen.getByRole('button', { name: 'Pre-heat, side 1' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Pre-heat, Guest Room side 1' }));
   expect(dispatch).toHaveBeenCalledTimes(1);
 });
