@@ -16,6 +16,7 @@ import { ensureAccount, signInUser, type SignedInUser } from '../awskit/cognito'
 import type { ProductCredentials } from '../awskit/credentials';
 import { BackendClient } from '../awskit/localCloud';
 import { deployment } from '../awskit/deployment';
+import { appClientId } from '../contract/clientIds';
 import { presignMqttUrl } from '../contract/presign';
 import { productCodeOf } from '../contract/catalogue';
 import { modelOf } from '../simulator/src/catalogue';
@@ -146,7 +147,7 @@ export async function startWorld(count: number): Promise<World> {
   const userClient = async () =>
     connectClient(
       await presignMqttUrl(client.mqttUrl, user.credentials, { region: deployment.mqttRegion }),
-      `bench-${randomBytes(6).toString('hex')}`,
+      appClientId(user.identityId, `bench-${randomBytes(6).toString('hex')}`),
     );
 
   const names = Array.from({ length: count }, (_, i) => `${i % 2 ? 'KC2' : 'KC1'}B${String(i).padStart(4, '0')}`);

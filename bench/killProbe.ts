@@ -17,7 +17,7 @@ async function round(): Promise<{ acknowledged: number; lost: number }> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const user = await createConfirmedUser(url, { adminToken });
   const { thingName } = await provisionedProduct({ url, adminToken }, user.identityId);
-  const app = await connectMqtt(url, user.credentials);
+  const app = await connectMqtt(url, user);
   app.on('error', () => {});
   const acknowledged = new Map<string, number>();
   let acks = 0;

@@ -66,7 +66,7 @@ test('the lab page shows what the cloud refused, the reasons as text', async ({ 
   const owner = await world.newAccount();
   const product = await world.addProduct(owner, 'KP3');
   const user = await signInUser(world.backendUrl, owner.email, owner.password);
-  const app = await connectMqtt(world.backendUrl, user.credentials);
+  const app = await connectMqtt(world.backendUrl, user);
   try {
     await app.publishAsync(attributesTopic(product.thingName), '{"attributes":', { qos: 1 });
   } finally {

@@ -39,7 +39,7 @@ test('a restart loses nothing: accounts, sessions, identities, credentials, thin
   const user = await createConfirmedUser(first.url, { adminToken: first.adminToken });
   const product = await provisionedProduct(first, user.identityId);
   const thing = product.thingName;
-  const app = await connectMqtt(first.url, user.credentials);
+  const app = await connectMqtt(first.url, user);
   await app.subscribeAsync(`$aws/things/${thing}/shadow/update/documents`);
   const documents = nextMessage(app, `$aws/things/${thing}/shadow/update/documents`);
   await app.publishAsync(
@@ -138,7 +138,7 @@ test('kill -9 during a burst of attribute writes loses none that were acknowledg
   try {
     const user = await createConfirmedUser(url, { adminToken });
     const product = await provisionedProduct({ url, adminToken }, user.identityId);
-    const app = await connectMqtt(url, user.credentials);
+    const app = await connectMqtt(url, user);
     app.on('error', () => {});
     // Keys in turn, each value the write's number: the latest acknowledged per key must be stored.
     const KEYS = 20;

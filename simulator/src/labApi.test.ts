@@ -145,7 +145,7 @@ test('attribute documents the cloud refused show in the lab, counted, the newest
     await world.lab('POST', '/lab/products', { code: 'KC1', owner: { email: user.email, password: user.password } })
   ).body;
   const before = (await world.lab('GET', '/lab/refusals')).body;
-  const app = await connectMqtt(backend.url, user.credentials);
+  const app = await connectMqtt(backend.url, user);
   try {
     await app.publishAsync(attributesTopic(product.thingName), '{"attributes":', { qos: 1 });
     await app.publishAsync(attributesTopic(product.thingName), '["attributes"]', { qos: 1 });

@@ -68,7 +68,7 @@ export async function createLabProduct(
     owner: owner?.identityId,
   });
   if (owner?.user && typeof request.name === 'string') {
-    await publishAsUser(backend.mqttUrl, region, owner.user.credentials, attributesTopic(product.thingName), {
+    await publishAsUser(backend.mqttUrl, region, owner.user, attributesTopic(product.thingName), {
       attributes: { productName: attributeName(request.name), created: new Date().toISOString() },
     }).catch((error: Error) => {
       throw new LabError(502, `The product was made but could not be named: ${error.message}`);

@@ -1,19 +1,20 @@
 // A user's one-off MQTT publication (temporary credentials, session token appended
-// after signing), as the app makes it: the lab uses it to name seeded products.
+// after signing) under a client id of the user's identity, as the app makes it: the lab uses it to name seeded products.
 import { connect } from 'mqtt';
 import { randomBytes } from 'node:crypto';
+import { appClientId } from '../../contract/clientIds';
 import { presignMqttUrlWithoutExpiry, type AwsCredentials } from '../../contract/presign';
 
 export async function publishAsUser(
   mqttUrl: string,
   region: string,
-  credentials: AwsCredentials,
+  user: { identityId: string; credentials: AwsCredentials },
   topic: string,
   payload: unknown,
 ): Promise<void> {
-  const url = await presignMqttUrlWithoutExpiry(mqttUrl, credentials, { region });
+  const url = await presignMqttUrlWithoutExpiry(mqttUrl, user.credentials, { region });
   const client = connect(url, {
-    clientId: `lab-${randomBytes(6).toString('hex')}`,
+    clientId: appClientId(user.identityId, `lab-${randomBytes(6).toString('hex')}`),
     protocolVersion: 4,
     reconnectPeriod: 0,
     connectTimeout: 5000,

@@ -1,6 +1,7 @@
 // Makes the app's two cloud services from the deployment settings.
 import './polyfills';
 
+import { appClientId } from '../../contract/clientIds';
 import type { DeploymentSettings } from '../../contract/settings';
 import type { PlatformServices } from '../platform/ports';
 import { MqttCloudDeviceService } from './mqttCloudDeviceService';
@@ -18,11 +19,15 @@ export interface Cloud {
   close(): void;
 }
 
-/** A client id of this phone's own, so that no other phone's connection pushes it off. */
-function newClientId(): string {
+/**
+ * This app start's own part of the MQTT client id, so that no other phone of the same account
+ * pushes its connection off: 24 hex digits, which with an identity id (46) and the dash stay
+ * well within IoT's 128 characters.
+ */
+function newClientSuffix(): string {
   const bytes = new Uint8Array(12);
   crypto.getRandomValues(bytes);
-  return `duvanta-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 export function createCloud(
@@ -36,11 +41,14 @@ export function createCloud(
     knownIdentityId,
     onIdentityChanged: () => connection?.restart(),
   });
+  const clientSuffix = newClientSuffix();
   const registerMqttClient = (): MqttConnection => {
     connection ??= new MqttConnection({
       address: settings.mqttUrl,
       region: settings.mqttRegion,
-      clientId: newClientId(),
+      // The cloud admits a connection only under the caller's own identity id; after a sign-in
+      // as someone else, the restart asks for the new identity's.
+      clientId: async () => appClientId(await identity.fetchIdentityId(), clientSuffix),
       credentials: () => identity.credentials(),
       log: platform.log,
     });

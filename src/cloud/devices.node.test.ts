@@ -265,7 +265,7 @@ describe('failures that must not leave the caller waiting', () => {
       const connection = new MqttConnection({
         address: settings.mqttUrl,
         region: settings.mqttRegion,
-        clientId: `duvanta-bad-${Math.random().toString(16).slice(2)}`,
+        clientId: async () => `duvanta-bad-${Math.random().toString(16).slice(2)}`,
         credentials: async () => credentials,
         log,
         connectTimeoutMs: 1_000,

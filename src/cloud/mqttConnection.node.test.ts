@@ -62,14 +62,17 @@ class FakeClient extends EventEmitter {
 
 const HOUR = 3_600_000;
 
-function setup(credentials?: () => Promise<AwsCredentials>) {
+function setup(
+  credentials?: () => Promise<AwsCredentials>,
+  clientId: () => Promise<string> = async () => 'duvanta-test',
+) {
   const clients: FakeClient[] = [];
   let serial = 0;
   const log = { log: jest.fn() };
   const connection = new MqttConnection({
     address: 'ws://127.0.0.1:4510/mqtt',
     region: 'us-east-1',
-    clientId: 'duvanta-test',
+    clientId,
     credentials:
       credentials ??
       (async () => ({
@@ -229,18 +232,43 @@ test('a refused subscription tells its subscribers once and is not made again', 
   connection.close();
 });
 
-test('a change of identity makes a new connection with the new credentials', async () => {
-  const { connection, clients, latest } = setup();
+test('a change of identity makes a new connection with the new credentials, under the new identity’s client id', async () => {
+  let identity = 'us-east-1:a';
+  const { connection, clients, latest } = setup(undefined, async () => `${identity}-phone`);
   connection.subscribe('a', subscriber());
   await settle();
   const first = latest();
+  expect(first.options.clientId).toBe('us-east-1:a-phone');
   first.open();
+  identity = 'us-east-1:b';
   connection.restart();
   await settle();
   expect(first.ended).toBe(true);
   expect(clients).toHaveLength(2);
+  expect(latest().options.clientId).toBe('us-east-1:b-phone');
   latest().open();
   expect(latest().subscribed.map((s) => s.topic)).toEqual(['a']);
+  connection.close();
+});
+
+test('an identity service that never answers: the attempt gives up within the connect timeout and is tried again', async () => {
+  let asked = 0;
+  const { connection, clients, log } = setup(undefined, () => {
+    asked += 1;
+    return new Promise<string>(() => undefined);
+  });
+  const publication = connection.publish('t', 'x');
+  const failed = expect(publication).rejects.toThrow('No connection to the cloud within 10 seconds.');
+  await jest.advanceTimersByTimeAsync(10_000);
+  await failed;
+  expect(log.log).toHaveBeenCalledWith(
+    'MQTT connection error',
+    'Obtaining the identity and its credentials took more than 10 seconds.',
+  );
+  connection.subscribe('a', subscriber());
+  await jest.advanceTimersByTimeAsync(1_000);
+  expect(asked).toBe(2);
+  expect(clients).toHaveLength(0);
   connection.close();
 });
 

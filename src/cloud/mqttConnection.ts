@@ -22,10 +22,17 @@ export interface Subscriber {
 export interface MqttConnectionOptions {
   address: string;
   region: string;
-  clientId: string;
+  /**
+   * The client id of the next connection attempt. It names the current identity (the cloud
+   * admits an identity only under a client id of its own), so it is asked again at every attempt.
+   */
+  clientId: () => Promise<string>;
   credentials: () => Promise<AwsCredentials>;
   log: DebugLog;
-  /** How long a connection attempt, and a publication waiting for one, may take. */
+  /**
+   * How long a connection attempt (the identity's client id and credentials included), and a
+   * publication waiting for one, may take.
+   */
   connectTimeoutMs?: number;
   /** Waits between failed connection attempts; the last one repeats. */
   retryDelaysMs?: number[];
@@ -52,6 +59,15 @@ export function withoutSecrets(text: string): string {
 
 function describe(error: unknown): string {
   return withoutSecrets(error instanceof Error ? error.message : String(error));
+}
+
+/** Settles as `work` does, or fails once `ms` have passed without an answer. */
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took more than ${Math.round(ms / 1000)} seconds.`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 export class MqttConnection {
@@ -174,10 +190,16 @@ export class MqttConnection {
   private async attempt(): Promise<void> {
     const generation = this.generation;
     let credentials: AwsCredentials;
+    let clientId: string;
     let url: string;
     const obtainedAt = this.now();
     try {
-      credentials = await this.options.credentials();
+      // The identity service may never answer (no network): the attempt gives up and retries.
+      [clientId, credentials] = await within(
+        Promise.all([this.options.clientId(), this.options.credentials()]),
+        this.connectTimeoutMs,
+        'Obtaining the identity and its credentials',
+      );
       url = await presignMqttUrl(this.options.address, credentials, { region: this.options.region });
     } catch (error) {
       if (generation !== this.generation) return;
@@ -192,7 +214,7 @@ export class MqttConnection {
     if (this.closed || this.client) return;
     const make = this.options.connectClient ?? connect;
     const client = make(url, {
-      clientId: this.options.clientId,
+      clientId,
       protocolVersion: 4,
       clean: true,
       keepalive: KEEPALIVE_SECONDS,

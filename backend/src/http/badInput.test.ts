@@ -266,7 +266,7 @@ async function rawGet(path: string, host: string): Promise<Response> {
 describe('over MQTT', () => {
   let app: MqttClient;
   beforeAll(async () => {
-    app = await connectMqtt(backend.url, user.credentials);
+    app = await connectMqtt(backend.url, user);
     await app.subscribeAsync(`$aws/things/${thing}/shadow/update/rejected`);
   });
   afterAll(() => app.endAsync(true));
@@ -281,7 +281,7 @@ describe('over MQTT', () => {
   });
 
   test('a publication over 128 KB ends the connection', async () => {
-    const greedy = await connectMqtt(backend.url, user.credentials);
+    const greedy = await connectMqtt(backend.url, user);
     const gone = new Promise<void>((resolve) => greedy.once('close', () => resolve()));
     greedy.publish(`$aws/things/${thing}/shadow/update`, 'x'.repeat(130 * 1024));
     await gone;
@@ -296,7 +296,7 @@ describe('over MQTT', () => {
   });
 
   test('QoS 2 ends the connection', async () => {
-    const eager = await connectMqtt(backend.url, user.credentials);
+    const eager = await connectMqtt(backend.url, user);
     const gone = new Promise<void>((resolve) => eager.once('close', () => resolve()));
     eager.publish(`$aws/things/${thing}/shadow/get`, '', { qos: 2 });
     await gone;

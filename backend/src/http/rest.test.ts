@@ -67,7 +67,7 @@ describe('a user’s things', () => {
       body: { thingName: first.thingName },
     });
 
-    const app = await connectMqtt(backend.url, user.credentials);
+    const app = await connectMqtt(backend.url, user);
     try {
       await publishAttributes(app, first.thingName, { productName: 'Guest_Bed', created: '2024-01-15T09:30:00.000Z' });
       await publishAttributes(app, first.thingName, { sideNameA: 'Left' });
@@ -93,7 +93,7 @@ describe('a user’s things', () => {
 
   test('a product registered by a new owner no longer shows the old owner’s names', async () => {
     const product = await provisionedProduct(backend, alice.identityId);
-    const app = await connectMqtt(backend.url, alice.credentials);
+    const app = await connectMqtt(backend.url, alice);
     await publishAttributes(app, product.thingName, { productName: 'Alices_Bed' });
     await app.endAsync(true);
     expect((await registerProduct(backend.url, product, bob.identityId)).status).toBe(200);

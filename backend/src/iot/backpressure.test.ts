@@ -1,6 +1,7 @@
 // Subscribers that stop reading and documents built to exhaust the stack: each is contained
 // to its own connection or request, and everyone else keeps getting answers.
 import mqtt, { type MqttClient } from 'mqtt';
+import { appClientId } from '../../../contract/clientIds';
 import WebSocket from 'ws';
 import type { Backend } from '../http/server';
 import {
@@ -30,7 +31,7 @@ afterAll(() => backend.close());
 const topic = (thing: string, suffix: string) => `$aws/things/${thing}/shadow/${suffix}`;
 
 async function connect(user: SignedInUser): Promise<MqttClient> {
-  const client = await connectMqtt(backend.url, user.credentials);
+  const client = await connectMqtt(backend.url, user);
   clients.push(client);
   return client;
 }
@@ -39,7 +40,7 @@ async function connect(user: SignedInUser): Promise<MqttClient> {
 async function connectHoldingSocket(user: SignedInUser): Promise<{ client: MqttClient; socket: WebSocket }> {
   let socket: WebSocket | undefined;
   const client = await mqtt.connectAsync(await presignMqttUrl(backend.url, user.credentials), {
-    clientId: `stuck-${user.identityId.slice(-8)}`,
+    clientId: appClientId(user.identityId, 'stuck'),
     reconnectPeriod: 0,
     createWebsocket: (url: string, protocols: string[]) => {
       socket = new WebSocket(url, protocols);

@@ -1,8 +1,10 @@
 // Who may connect, and as which client id: the principal of the signed WebSocket upgrade,
-// a product under its own thing name only, an identity under any other id. A client id in use
+// a product under its own thing name only, an identity only under a client id that begins with
+// its own identity id (as the deployed IoT policies admit), so a client id tells who published
+// and no one connects under another identity's name. A client id in use
 // (connected or a stored session) belongs to whoever uses it: only the same principal takes it over.
 import type { IncomingMessage } from 'node:http';
-import { isThingName } from '../../../contract/catalogue';
+import { identityOfClientId } from '../../../contract/clientIds';
 import type { Principal } from '../accounts/credentials';
 import { liveClient, requestOf, type Aedes, type AedesClient, type AedesOptions } from './aedes';
 import type { SessionHolders } from './sessions';
@@ -51,8 +53,8 @@ export function createAuthenticate({ principals, sessions, broker, log }: Connec
     if (principal.kind === 'product' && client.id !== principal.thingName) {
       return refuse(`a product connects with its thing name as client id (${principal.thingName})`);
     }
-    if (principal.kind === 'identity' && isThingName(client.id)) {
-      return refuse('a thing name is its product’s own client id');
+    if (principal.kind === 'identity' && identityOfClientId(client.id) !== principal.identityId) {
+      return refuse('an identity connects with a client id that begins with its own identity id');
     }
     const live = liveClient(broker(), client.id);
     const holder = (live && principals.of(live)) ?? undefined;

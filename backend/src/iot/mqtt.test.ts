@@ -3,6 +3,7 @@
 import { Signer } from '@aws-amplify/core/internals/utils';
 import mqtt, { type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
+import { appClientId } from '../../../contract/clientIds';
 import type { Backend } from '../http/server';
 import {
   connectMqtt,
@@ -14,6 +15,7 @@ import {
   signedFetch,
   startTestBackend,
   type AwsCredentials,
+  type MqttPrincipal,
   type SignedInUser,
 } from '../testing/clients';
 
@@ -31,11 +33,8 @@ afterEach(async () => {
 });
 afterAll(() => backend.close());
 
-async function connect(
-  credentials: AwsCredentials,
-  options: Parameters<typeof connectMqtt>[2] = {},
-): Promise<MqttClient> {
-  const client = await connectMqtt(backend.url, credentials, options);
+async function connect(principal: MqttPrincipal, options: Parameters<typeof connectMqtt>[2] = {}): Promise<MqttClient> {
+  const client = await connectMqtt(backend.url, principal, options);
   clients.push(client);
   return client;
 }
@@ -76,7 +75,7 @@ describe('the shadow service', () => {
   test('get, update, delta, documents and delete between an app and its product', async () => {
     const product = await provisionedProduct(backend, alice.identityId);
     const thing = product.thingName;
-    const app = await connect(alice.credentials);
+    const app = await connect(alice);
     const device = await connect(product, { clientId: thing });
     await subscribed(
       app,
@@ -155,7 +154,7 @@ describe('the shadow service', () => {
       { service: 'iotdevicegateway', region: deployment.region },
     );
     const app = await mqtt.connectAsync(url, {
-      clientId: 'amplify-style-client-id-longer-than-23',
+      clientId: appClientId(alice.identityId, 'amplify-style'),
       protocolId: 'MQIsdp',
       protocolVersion: 3,
       reconnectPeriod: 0,
@@ -177,7 +176,7 @@ describe('who may use which topics', () => {
   });
 
   test('another user may subscribe to none of the thing’s topics, nor to wildcards over things', async () => {
-    const intruder = await connect(bob.credentials);
+    const intruder = await connect(bob);
     const refused = [
       topic(thing, 'update/documents'),
       `$aws/things/${thing}/shadow/#`,
@@ -190,11 +189,11 @@ describe('who may use which topics', () => {
   });
 
   test('another user publishing to the thing is disconnected, and nothing reaches the shadow', async () => {
-    const intruder = await connect(bob.credentials);
+    const intruder = await connect(bob);
     const gone = closed(intruder);
     intruder.publish(topic(thing, 'update'), JSON.stringify({ state: { desired: { onA: true } } }));
     await gone;
-    const owner = await connect(alice.credentials);
+    const owner = await connect(alice);
     await subscribed(owner, [topic(thing, 'get/accepted'), topic(thing, 'get/rejected')]);
     const answer = nextMessage(owner, [topic(thing, 'get/accepted'), topic(thing, 'get/rejected')]);
     await owner.publishAsync(topic(thing, 'get'), '');
@@ -219,7 +218,7 @@ describe('who may use which topics', () => {
   });
 
   test('nobody may publish on the response topics', async () => {
-    const owner = await connect(alice.credentials);
+    const owner = await connect(alice);
     const gone = closed(owner);
     owner.publish(topic(thing, 'update/documents'), JSON.stringify({ current: { state: {} } }));
     await gone;
@@ -227,7 +226,7 @@ describe('who may use which topics', () => {
 
   test('when the thing is removed, the former owner stops receiving its messages', async () => {
     const removable = await provisionedProduct(backend, alice.identityId);
-    const owner = await connect(alice.credentials);
+    const owner = await connect(alice);
     const device = await connect(removable, { clientId: removable.thingName });
     const documentsTopic = topic(removable.thingName, 'update/documents');
     await subscribed(owner, [documentsTopic]);
@@ -281,12 +280,13 @@ describe('connections refused', () => {
   });
 
   test('a client id over 128 characters, with MQTT 3.1.1 as with 3.1', async () => {
+    const longClientId = (length: number) => appClientId(alice.identityId, 'c'.repeat(length - 47));
     for (const protocolVersion of [3, 4] as const) {
-      await expect(connect(alice.credentials, { clientId: 'c'.repeat(129), protocolVersion })).rejects.toThrow(
+      await expect(connect(alice, { clientId: longClientId(129), protocolVersion })).rejects.toThrow(
         /Identifier rejected/i,
       );
     }
-    await connect(alice.credentials, { clientId: 'c'.repeat(128) });
+    await connect(alice, { clientId: longClientId(128) });
   });
 
   test('from a page on another site', async () => {
@@ -297,7 +297,7 @@ describe('connections refused', () => {
 });
 
 describe('client ids', () => {
-  const id = () => `app-${Math.random().toString(36).slice(2)}`;
+  const id = () => appClientId(alice.identityId, Math.random().toString(36).slice(2));
 
   test.each([
     ['a live client id of another user', 'live'],
@@ -319,7 +319,7 @@ describe('client ids', () => {
       await holder.subscribeAsync(topic(product.thingName, 'update/accepted'), { qos: 1 });
       await holder.endAsync();
     }
-    await expect(connect(bob.credentials, { clientId })).rejects.toThrow(/Not authorized/i);
+    await expect(connect(bob, { clientId })).rejects.toThrow(/Not authorized/i);
     if (kind !== 'stored') expect(holder.connected).toBe(true);
     else {
       // The owner comes back to its session, messages queued meanwhile included.
@@ -337,17 +337,26 @@ describe('client ids', () => {
     }
   });
 
+  test.each([
+    ['another identity’s', () => appClientId(bob.identityId, 'phone')],
+    ['no identity’s', () => 'duvanta-0123456789abcdef'],
+    ['an identity id without the dash and suffix', () => alice.identityId],
+    ['a product’s thing name', () => 'KC2-OTHER'],
+  ])('an identity connecting under %s client id is not authorized', async (_case, clientId) => {
+    await expect(connect(alice, { clientId: clientId() })).rejects.toThrow(/Not authorized/i);
+  });
+
   test('the same identity may take its own client id over, as AWS allows', async () => {
     const clientId = id();
-    const first = await connect(alice.credentials, { clientId });
+    const first = await connect(alice, { clientId });
     const gone = closed(first);
-    await connect(alice.credentials, { clientId });
+    await connect(alice, { clientId });
     await gone;
   });
 
   test('a QoS 2 subscription is granted QoS 1, the most that is delivered', async () => {
     const product = await provisionedProduct(backend, alice.identityId);
-    const app = await connect(alice.credentials);
+    const app = await connect(alice);
     const grants = await app.subscribeAsync(topic(product.thingName, 'update/accepted'), { qos: 2 });
     expect(grants.map((grant) => grant.qos)).toEqual([1]);
   });
@@ -359,7 +368,7 @@ test('a caller’s text reaches the console escaped: no control character is pri
   const logging = await startTestBackend({ log: true });
   try {
     const user = await createConfirmedUser(logging.url);
-    const client = await connectMqtt(logging.url, user.credentials, { clientId: 'esc\u001b[2J-id' });
+    const client = await connectMqtt(logging.url, user, { clientId: appClientId(user.identityId, 'esc\u001b[2J-id') });
     await client.subscribeAsync('$aws/things/KC1-\u001b[2J/shadow/#').catch(() => undefined);
     await client.endAsync(true);
     expect(printed.some((line) => line.includes('\\u001b[2J'))).toBe(true);

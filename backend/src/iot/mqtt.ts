@@ -75,7 +75,19 @@ export async function createMqttGateway({
 }: MqttGatewayOptions): Promise<MqttGateway> {
   const principals = new Principals();
   const owns = (identityId: string, thingName: string) => things.isOwner(identityId, thingName);
-  const rules = new RuleActions({ things, identityKind, log });
+  // The rules reach the shadow service, made once the broker it publishes through is.
+  const made: { broker?: Aedes; shadows?: ShadowService } = {};
+  const theShadows = () => {
+    if (!made.shadows) throw new Error('The shadow service is not running yet.');
+    return made.shadows;
+  };
+  const rules = new RuleActions({
+    things,
+    identityKind,
+    log,
+    updateShadow: (thingName, update) => theShadows().handle(thingName, 'update', Buffer.from(JSON.stringify(update))),
+    readShadow: (thingName) => theShadows().read(thingName) ?? undefined,
+  });
   const socketsByStream = new WeakMap<Duplex, WebSocket>();
   /** Disconnects a client that does not read; true when it was. */
   const droppedAsSlow = (client: AedesClient): boolean => {
@@ -89,7 +101,6 @@ export async function createMqttGateway({
   };
 
   // The persistence and the connect rules ask the broker, which is made with them, about its clients.
-  const made: { broker?: Aedes } = {};
   const theBroker = () => {
     if (!made.broker) throw new Error('The broker is not running yet.');
     return made.broker;
@@ -134,6 +145,7 @@ export async function createMqttGateway({
     });
   };
   const shadows = new ShadowService(db, publish, log);
+  made.shadows = shadows;
   await listenForShadowRequests(mqttBroker, shadows, log);
 
   const productClients = new Set<AedesClient>();

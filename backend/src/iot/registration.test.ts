@@ -64,7 +64,7 @@ describe('registration over MQTT', () => {
   });
 
   test.each([
-    ['an identity', async () => ({ client: await connectMqtt(backend.url, alice.credentials), thing: 'KC1-NOTYOURS' })],
+    ['an identity', async () => ({ client: await connectMqtt(backend.url, alice), thing: 'KC1-NOTYOURS' })],
     ['another product', async () => ({ client: await asProduct('KC1-OTHER'), thing: 'KC1-VICTIM' })],
   ])('%s may not publish a product’s registration: it is disconnected and nothing is recorded', async (_who, open) => {
     await createProduct(backend.url, backend.adminToken, 'KC1-VICTIM');
@@ -79,7 +79,7 @@ describe('registration over MQTT', () => {
 
   test('nobody subscribes to registrations', async () => {
     const device = await asProduct('KC3-LISTENER');
-    const app = await connectMqtt(backend.url, alice.credentials);
+    const app = await connectMqtt(backend.url, alice);
     clients.push(app);
     for (const client of [device, app]) {
       const granted = await client
@@ -135,7 +135,7 @@ describe('what the rules refuse is acknowledged, logged once per refusal with it
     ],
   ])('an attribute document %s', async (_case, payload, reason) => {
     const { thingName } = await provisionedProduct(backend, alice.identityId);
-    const app = await connectMqtt(backend.url, alice.credentials);
+    const app = await connectMqtt(backend.url, alice);
     clients.push(app);
     const before = (await refusals()).counts.attributes;
     await app.publishAsync(`attributes/${thingName}`, payload, { qos: 1 });

@@ -1,9 +1,12 @@
 // What the deployment's IoT rules do with the topics they listen on, run here before the broker
 // acknowledges the publish: the attribute topic merges an attribute document, the registration topic
-// registers the product for an identity with the same rules as the Lambda. A document the rule
+// registers the product for an identity with the same rules as the Lambda, and a sale to another
+// identity turns every side off through the shadow, as the deployment's reconciler does. A document the rule
 // refuses is still acknowledged, as AWS IoT acknowledges a publish whose rule action fails; each
 // refusal is logged with its thing and reason, and counted for the operator.
 import { registerProduct } from '../../../core/deviceApi';
+import { handOverUpdate } from '../../../core/ownership';
+import type { ShadowDocument } from '../../../contract/documents';
 import type { RefusalsReply, RuleRefusal } from '../../../contract/localAdmin';
 import type { ParsedTopic } from '../../../contract/topics';
 import type { Things } from './things';
@@ -47,6 +50,10 @@ export class Refusals {
 
 export interface RuleOptions {
   things: Things;
+  /** Applies a shadow update as the shadow service takes one from a client (answers included). */
+  updateShadow: (thingName: string, update: object) => void;
+  /** The thing's current shadow, if it has one. */
+  readShadow: (thingName: string) => ShadowDocument | undefined;
   identityKind: (identityId: string) => 'signed-in' | 'guest' | undefined;
   log: (line: string) => void;
   now?: () => number;
@@ -86,7 +93,12 @@ export class RuleActions {
       return;
     }
     const { owner, previousOwner } = registration.registered;
-    const passed = previousOwner && previousOwner !== owner ? ` (from ${previousOwner})` : '';
-    this.options.log(`[rules] ${topic.thingName} registered for ${owner}${passed}`);
+    const sold = previousOwner !== null && previousOwner !== owner;
+    this.options.log(`[rules] ${topic.thingName} registered for ${owner}${sold ? ` (from ${previousOwner})` : ''}`);
+    // Nothing the last owner left on keeps heating for the new one.
+    if (sold) {
+      const { thingName } = topic;
+      this.options.updateShadow(thingName, handOverUpdate(thingName, this.options.readShadow(thingName)));
+    }
   }
 }

@@ -1,6 +1,7 @@
 // Persistent sessions over mqtt.js: an offline session keeps at most its limit of queued
 // messages, the newest, and one left offline past its expiry is gone when its client returns.
 import mqtt, { type MqttClient } from 'mqtt';
+import { appClientId } from '../../../contract/clientIds';
 import type { Backend } from '../http/server';
 import {
   connectMqtt,
@@ -82,7 +83,7 @@ async function resume(product: AwsCredentials & { thingName: string }): Promise<
 
 /** Updates from the owner's app, one after another; the versions they were accepted as follow. */
 async function update(thingName: string, count: number): Promise<void> {
-  const app = await connectMqtt(backend.url, alice.credentials);
+  const app = await connectMqtt(backend.url, alice);
   clients.push(app);
   for (let i = 0; i < count; i++) {
     await app.publishAsync(`$aws/things/${thingName}/shadow/update`, JSON.stringify({ state: { desired: { n: i } } }), {
@@ -124,7 +125,7 @@ test.each([
 test('one identity keeps only so many persistent sessions offline: the oldest expires first, said once', async () => {
   const carol = await createConfirmedUser(backend.url);
   const { thingName } = await provisionedProduct(backend, carol.identityId);
-  const ids = Array.from({ length: MAX_OFFLINE_SESSIONS + 3 }, (_, i) => `carol-${i}`);
+  const ids = Array.from({ length: MAX_OFFLINE_SESSIONS + 3 }, (_, i) => appClientId(carol.identityId, `phone-${i}`));
   const connect = async (clientId: string) => {
     const client = mqtt.connect(await presignMqttUrl(backend.url, carol.credentials), {
       clientId,

@@ -79,6 +79,12 @@ const migrations: string[] = [
     sent_at INTEGER NOT NULL
   );
   `,
+  // 2: a thing's last change of owner from one identity to another (a sale), for the new owner.
+  `
+  ALTER TABLE things ADD COLUMN transfer_from TEXT;
+  ALTER TABLE things ADD COLUMN transfer_to TEXT;
+  ALTER TABLE things ADD COLUMN transferred_at INTEGER;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

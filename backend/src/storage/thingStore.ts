@@ -1,7 +1,20 @@
-// The things table and their attribute documents in the backend's SQLite database, as the
-// device rules' store. SQLite is synchronous here, so a change runs inside one transaction.
+// The things table (owner, registration, last transfer) and their attribute documents in the
+// backend's SQLite database, as the device rules' store. SQLite is synchronous here, so a
+// change runs inside one transaction.
 import type { Db } from './db';
-import type { ChangeFn, ThingRecord, ThingStore } from '../../../core/thingStore';
+import type { ChangeFn, ThingRecord, ThingStore, Transfer } from '../../../core/thingStore';
+
+interface ThingRow {
+  owner: string | null;
+  registered_at: number | null;
+  transfer_from: string | null;
+  transfer_to: string | null;
+  transferred_at: number | null;
+  document: string | null;
+}
+
+const sameTransfer = (a: Transfer | undefined, b: Transfer | undefined): boolean =>
+  a?.from === b?.from && a?.to === b?.to && a?.at === b?.at;
 
 export class SqliteThingStore implements ThingStore {
   /** Told of each thing a change ran for, once committed. */
@@ -19,20 +32,25 @@ export class SqliteThingStore implements ThingStore {
   readSync(thingName: string): ThingRecord | undefined {
     const row = this.db
       .prepare(
-        'SELECT t.owner, t.registered_at, a.document FROM things t LEFT JOIN attributes a USING (thing_name) WHERE t.thing_name = ?',
+        `SELECT t.owner, t.registered_at, t.transfer_from, t.transfer_to, t.transferred_at, a.document
+         FROM things t LEFT JOIN attributes a USING (thing_name) WHERE t.thing_name = ?`,
       )
-      .get(thingName) as { owner: string | null; registered_at: number | null; document: string | null } | undefined;
+      .get(thingName) as ThingRow | undefined;
     if (!row) {
       // Attributes may be published for a thing the registry has not seen yet.
       const orphan = this.db.prepare('SELECT document FROM attributes WHERE thing_name = ?').get(thingName) as
         { document: string } | undefined;
       return orphan && { owner: null, registeredAt: null, attributes: JSON.parse(orphan.document) };
     }
-    return {
+    const record: ThingRecord = {
       owner: row.owner,
       registeredAt: row.registered_at,
       attributes: row.document === null ? {} : JSON.parse(row.document),
     };
+    if (row.transfer_from !== null && row.transfer_to !== null && row.transferred_at !== null) {
+      record.lastTransfer = { from: row.transfer_from, to: row.transfer_to, at: row.transferred_at };
+    }
+    return record;
   }
 
   updateSync<R>(thingName: string, change: ChangeFn<R>): R {
@@ -47,13 +65,29 @@ export class SqliteThingStore implements ThingStore {
   }
 
   private write(thingName: string, current: ThingRecord | undefined, next: ThingRecord): void {
-    if (next.owner !== (current?.owner ?? null) || next.registeredAt !== (current?.registeredAt ?? null)) {
+    if (
+      next.owner !== (current?.owner ?? null) ||
+      next.registeredAt !== (current?.registeredAt ?? null) ||
+      !sameTransfer(next.lastTransfer, current?.lastTransfer)
+    ) {
+      const transfer = next.lastTransfer;
       this.db
         .prepare(
-          `INSERT INTO things (thing_name, owner, created_at, registered_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (thing_name) DO UPDATE SET owner = excluded.owner, registered_at = excluded.registered_at`,
+          `INSERT INTO things (thing_name, owner, created_at, registered_at, transfer_from, transfer_to, transferred_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (thing_name) DO UPDATE SET owner = excluded.owner, registered_at = excluded.registered_at,
+             transfer_from = excluded.transfer_from, transfer_to = excluded.transfer_to,
+             transferred_at = excluded.transferred_at`,
         )
-        .run(thingName, next.owner, Date.now(), next.registeredAt);
+        .run(
+          thingName,
+          next.owner,
+          Date.now(),
+          next.registeredAt,
+          transfer?.from ?? null,
+          transfer?.to ?? null,
+          transfer?.at ?? null,
+        );
     }
     const document = JSON.stringify(next.attributes);
     if (current && document === JSON.stringify(current.attributes)) return;

@@ -13,7 +13,8 @@ import {
   type SignedInUser as CloudUser,
   type Tokens,
 } from '../../../awskit/cognito';
-import type { AwsCredentials } from '../../../awskit/credentials';
+import type { AwsCredentials, ProductCredentials } from '../../../awskit/credentials';
+import { appClientId } from '../../../contract/clientIds';
 import { startBackend, type Backend, type BackendOptions } from '../http/server';
 
 export { deployment, loginsFor } from '../../../awskit/deployment';
@@ -63,16 +64,25 @@ export function presignMqttUrl(
   return presign.presignMqttUrl(url.href, credentials, { region: deployment.mqttRegion, ...options });
 }
 
+/** Who connects: a product (its credentials) or a signed-in user (its identity id and credentials). */
+export type MqttPrincipal = ProductCredentials | Pick<CloudUser, 'identityId' | 'credentials'>;
+
+/** The client id a principal connects under unless told otherwise, as the cloud admits it. */
+export function defaultClientId(principal: MqttPrincipal): string {
+  return 'thingName' in principal ? principal.thingName : appClientId(principal.identityId, `test-${randomUUID()}`);
+}
+
 /** Connects mqtt.js (MQTT 3.1.1 unless asked for 3.1) over a presigned URL; no reconnects. */
 export async function connectMqtt(
   backendUrl: string,
-  credentials: AwsCredentials,
+  principal: MqttPrincipal,
   options: { clientId?: string; protocolVersion?: 3 | 4 } = {},
 ): Promise<MqttClient> {
+  const credentials = 'thingName' in principal ? principal : principal.credentials;
   const url = await presignMqttUrl(backendUrl, credentials);
   const version = options.protocolVersion ?? 4;
   return mqtt.connectAsync(url, {
-    clientId: options.clientId ?? `test-${randomUUID()}`,
+    clientId: options.clientId ?? defaultClientId(principal),
     protocolVersion: version,
     protocolId: version === 3 ? 'MQIsdp' : 'MQTT',
     reconnectPeriod: 0,

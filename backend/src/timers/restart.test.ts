@@ -22,7 +22,7 @@ test('kill -9 before a deadline: after the restart the side goes off when its ti
   try {
     const user = await createConfirmedUser(first.url, { adminToken });
     const { thingName } = await provisionedProduct({ url: first.url, adminToken }, user.identityId);
-    const app = await connectMqtt(first.url, user.credentials);
+    const app = await connectMqtt(first.url, user);
     app.on('error', () => {});
     await app.subscribeAsync(shadowTopics.updateAccepted(thingName));
     await app.publishAsync(
@@ -43,7 +43,7 @@ test('kill -9 before a deadline: after the restart the side goes off when its ti
     await exited;
 
     second = await backendProcess(dataDir, adminToken, ['--test-clock']);
-    const user2 = await connectMqtt(second.url, user.credentials);
+    const user2 = await connectMqtt(second.url, user);
     user2.on('error', () => {});
     await user2.subscribeAsync([shadowTopics.updateDocuments(thingName), shadowTopics.getAccepted(thingName)]);
     const read = async () => {

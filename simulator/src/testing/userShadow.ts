@@ -1,5 +1,6 @@
 // The app's side of a product's shadow for tests: a user's MQTT connection that
 // publishes desired sections and follows the shadow's documents.
+import { appClientId } from '../../../contract/clientIds';
 import { parseTopic, shadowTopics } from '../../../contract/topics';
 import { mqttUrlOf } from '../../../awskit/localCloud';
 import { MqttLink } from '../mqttLink';
@@ -22,7 +23,7 @@ export class UserShadow {
     this.link = new MqttLink({
       endpoint: mqttUrlOf(backendUrl),
       region,
-      clientId: `test-${user.identityId.slice(-8)}-${Math.random().toString(36).slice(2, 8)}`,
+      clientId: appClientId(user.identityId, `test-${Math.random().toString(36).slice(2, 8)}`),
       credentials: user.credentials,
       reconnectMs: 100,
       subscriptions: things.flatMap((t) => [shadowTopics.updateDocuments(t), shadowTopics.getAccepted(t)]),
