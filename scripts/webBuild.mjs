@@ -8,6 +8,7 @@ export const webDir = join(root, 'dist', 'web');
 const sources = [
   'src',
   'proto',
+  'contract',
   'deployments',
   'index.ts',
   'app.config.ts',
