@@ -3,7 +3,9 @@
 // attribute documents stored as they are authorised, and the shadow service on its topics.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { packetStream } from './packetStream';
+import { someoneSubscribes } from './subscribers';
 import { createBroker, type Aedes, type AedesClient, type AedesOptions, type PublishPacket } from './aedes';
 import type { Principal } from '../accounts/credentials';
 import type { Db } from '../storage/db';
@@ -191,6 +193,7 @@ export async function createMqttGateway({
   });
 
   const publish = (topic: string, document: object) => {
+    if (!someoneSubscribes(broker, topic, sessionHolders.size)) return;
     const packet: PublishPacket = {
       cmd: 'publish',
       topic,
@@ -278,7 +281,7 @@ export async function createMqttGateway({
           if (socket.destroyed) return;
           wss.handleUpgrade(req, socket, head, (ws) => {
             principalsByRequest.set(req, verdict.principal);
-            const stream = createWebSocketStream(ws);
+            const stream = packetStream(ws);
             socketsByStream.set(stream, ws);
             stream.on('error', () => stream.destroy());
             broker.handle(stream, req);
