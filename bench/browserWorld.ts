@@ -70,9 +70,13 @@ export class BenchProduct {
   }
 
   publish(patch: Partial<Reported>): Promise<unknown> {
-    return this.client.publishAsync(shadowTopics.update(this.thingName), JSON.stringify({ state: { reported: patch } }), {
-      qos: 1,
-    });
+    return this.client.publishAsync(
+      shadowTopics.update(this.thingName),
+      JSON.stringify({ state: { reported: patch } }),
+      {
+        qos: 1,
+      },
+    );
   }
 
   /**

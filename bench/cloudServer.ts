@@ -79,8 +79,7 @@ async function main(): Promise<void> {
     else if (request.type === 'cpu') {
       const { user, system } = process.cpuUsage();
       send({ type: 'cpu', micros: user + system });
-    }
-    else
+    } else
       void server.close().finally(() => {
         send({ type: 'closed' });
         process.exit(0);

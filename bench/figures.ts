@@ -63,7 +63,16 @@ export function ratioText(ratio: number): string {
 
 /** The table `npm run bench` prints: one line per figure. */
 export function formatTable(figures: readonly Figure[]): string {
-  const header = ['benchmark', 'figure', 'measured', 'floor', 'ratio', 'ratio min–median–max (runs)', 'target', 'holds'];
+  const header = [
+    'benchmark',
+    'figure',
+    'measured',
+    'floor',
+    'ratio',
+    'ratio min–median–max (runs)',
+    'target',
+    'holds',
+  ];
   const rows = figures.map((f) => [
     f.bench,
     f.figure,

@@ -54,7 +54,9 @@ async function rawRoundTrips(browser: Browser, world: World, product: BenchProdu
   try {
     // A page on the app's own origin (the broker takes pages on this machine only) with nothing in it.
     const blank = new URL('/raw-mqtt-floor', world.appUrl).href;
-    await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>raw</title>' }));
+    await page.route(blank, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>raw</title>' }),
+    );
     await page.goto(blank);
     await page.addScriptTag({ path: require.resolve('mqtt/dist/mqtt.min') });
     const url = await world.presignedUserUrl();
@@ -71,7 +73,9 @@ async function rawRoundTrips(browser: Browser, world: World, product: BenchProdu
         const mqtt = (window as unknown as { mqtt: { connectAsync(url: string, options: object): Promise<Client> } })
           .mqtt;
         const frameEnd = () =>
-          new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+          new Promise<number>((resolve) =>
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+          );
         const client = await mqtt.connectAsync(url, {
           clientId: `bench-raw-${Math.random().toString(16).slice(2, 10)}`,
           protocolVersion: 4,
