@@ -137,18 +137,15 @@ async function firstPaints(builds: { dir: string; selector: string }[], loads: n
         const page = await context.newPage();
         await page.goto(servers[index]!.url);
         samples[index]!.push(
-          await page.evaluate(
-            (selector) =>
-              new Promise<number>((resolve) => {
-                const check = () => {
-                  if (document.querySelector(selector)) {
-                    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-                  } else requestAnimationFrame(check);
-                };
-                check();
-              }),
-            build.selector,
-          ),
+          // Text, not a function: tsx's helpers for function names do not exist in the page.
+          await page.evaluate<number>(`new Promise((resolve) => {
+            const check = () => {
+              if (document.querySelector(${JSON.stringify(build.selector)})) {
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+              } else requestAnimationFrame(check);
+            };
+            check();
+          })`),
         );
         await context.close();
       }

@@ -61,66 +61,48 @@ async function rawRoundTrips(browser: Browser, world: World, product: BenchProdu
     await page.addScriptTag({ path: require.resolve('mqtt/dist/mqtt.min') });
     const url = await world.presignedUserUrl();
     const { online: _online, ...section } = product.reported;
-    return await page.evaluate(
-      async ({ url, rounds, section, update, documents }) => {
-        type Client = {
-          on(event: string, listener: (...args: never[]) => void): void;
-          off(event: string, listener: (...args: never[]) => void): void;
-          subscribeAsync(topic: string, options: object): Promise<unknown>;
-          publish(topic: string, payload: string, options: object): void;
-          endAsync(force: boolean): Promise<void>;
-        };
-        const mqtt = (window as unknown as { mqtt: { connectAsync(url: string, options: object): Promise<Client> } })
-          .mqtt;
-        const frameEnd = () =>
-          new Promise<number>((resolve) =>
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
-          );
-        const client = await mqtt.connectAsync(url, {
-          clientId: `bench-raw-${Math.random().toString(16).slice(2, 10)}`,
-          protocolVersion: 4,
-          reconnectPeriod: 0,
-        });
-        await client.subscribeAsync(documents, { qos: 1 });
-        const samples: number[] = [];
-        try {
-          for (let i = 0; i < rounds; i++) {
-            const counter = 500 + i;
-            const on = i % 2 === 0;
-            const confirmed = new Promise<void>((resolve) => {
-              const onMessage = (topic: string, payload: Uint8Array) => {
-                if (topic !== documents) return;
-                const document = JSON.parse(new TextDecoder().decode(payload)) as {
-                  current?: { state?: { reported?: { update?: number; onA?: boolean } } };
-                };
-                const reported = document.current?.state?.reported;
-                if (reported?.update !== counter || reported.onA !== on) return;
-                client.off('message', onMessage);
-                resolve();
-              };
-              client.on('message', onMessage);
-            });
-            await frameEnd();
-            const started = performance.now();
-            client.publish(update, JSON.stringify({ state: { desired: { ...section, onA: on, update: counter } } }), {
-              qos: 1,
-            });
-            await confirmed;
-            samples.push((await frameEnd()) - started);
-          }
-        } finally {
-          await client.endAsync(true);
+    const args = JSON.stringify({
+      url,
+      rounds,
+      section,
+      update: shadowTopics.update(product.thingName),
+      documents: shadowTopics.updateDocuments(product.thingName),
+    });
+    // Text, not a function: tsx's helpers for function names do not exist in the page.
+    return await page.evaluate<number[]>(`(async ({ url, rounds, section, update, documents }) => {
+      const frameEnd = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+      const client = await window.mqtt.connectAsync(url, {
+        clientId: 'bench-raw-' + Math.random().toString(16).slice(2, 10),
+        protocolVersion: 4,
+        reconnectPeriod: 0,
+      });
+      await client.subscribeAsync(documents, { qos: 1 });
+      const samples = [];
+      try {
+        for (let i = 0; i < rounds; i++) {
+          const counter = 500 + i;
+          const on = i % 2 === 0;
+          const confirmed = new Promise((resolve) => {
+            const onMessage = (topic, payload) => {
+              if (topic !== documents) return;
+              const reported = JSON.parse(new TextDecoder().decode(payload)).current?.state?.reported;
+              if (reported?.update !== counter || reported.onA !== on) return;
+              client.off('message', onMessage);
+              resolve();
+            };
+            client.on('message', onMessage);
+          });
+          await frameEnd();
+          const started = performance.now();
+          client.publish(update, JSON.stringify({ state: { desired: { ...section, onA: on, update: counter } } }), { qos: 1 });
+          await confirmed;
+          samples.push((await frameEnd()) - started);
         }
-        return samples;
-      },
-      {
-        url,
-        rounds,
-        section,
-        update: shadowTopics.update(product.thingName),
-        documents: shadowTopics.updateDocuments(product.thingName),
-      },
-    );
+      } finally {
+        await client.endAsync(true);
+      }
+      return samples;
+    })(${args})`);
   } finally {
     await page.close();
   }
