@@ -352,9 +352,13 @@ const instrument = `(() => {
       };
     },
     status: () => ({ sends: state.sends, arrivals: state.arrivals.length, renders: renders() - state.renders }),
-    // From a moment at a random phase of the frame (as a message arrives) to the end of the next frame.
+    // From a moment at a random phase of the frame (as a message arrives) to the end of the next
+    // frame. The phase is taken from a frame's end: an idle headless page makes a frame as soon as
+    // one is asked for once a whole frame has passed, so a moment long after the last frame would
+    // measure only the frame's own work.
     async emptyFrame() {
-      await new Promise((resolve) => later(resolve, random() * 17));
+      await nextFrameEnd();
+      await new Promise((resolve) => later(resolve, random() * 16.7));
       const start = now();
       return (await nextFrameEnd()) - start;
     },

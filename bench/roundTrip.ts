@@ -52,11 +52,11 @@ async function pressAndSettle(page: Page, product: BenchProduct, button: string,
 async function rawRoundTrips(browser: Browser, world: World, product: BenchProduct, rounds: number): Promise<number[]> {
   const page = await browser.newPage();
   try {
-    // A page on the app's own origin (the broker takes pages on this machine only) with nothing in it.
-    const blank = new URL('/raw-mqtt-floor', world.appUrl).href;
-    await page.route(blank, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>raw</title>' }),
-    );
+    // A page with nothing of the app in it, served by the app's own server: the broker takes
+    // pages on this machine only, and chromium lets only such pages reach a loopback address.
+    const blank = new URL('/metadata.json', world.appUrl).href;
+    page.on('console', (message) => console.log(`  raw page: ${message.text()}`));
+    page.on('pageerror', (error) => console.log(`  raw page error: ${error.message}`));
     await page.goto(blank);
     await page.addScriptTag({ path: require.resolve('mqtt/dist/mqtt.min') });
     const url = await world.presignedUserUrl();
@@ -75,6 +75,7 @@ async function rawRoundTrips(browser: Browser, world: World, product: BenchProdu
         clientId: 'bench-raw-' + Math.random().toString(16).slice(2, 10),
         protocolVersion: 4,
         reconnectPeriod: 0,
+        connectTimeout: 10000,
       });
       await client.subscribeAsync(documents, { qos: 1 });
       const samples = [];
@@ -92,10 +93,11 @@ async function rawRoundTrips(browser: Browser, world: World, product: BenchProdu
             };
             client.on('message', onMessage);
           });
-          await frameEnd();
+          // Idle first, as the app's page is when it is pressed: the frame after is made on demand.
+          await new Promise((resolve) => setTimeout(resolve, 100));
           const started = performance.now();
           client.publish(update, JSON.stringify({ state: { desired: { ...section, onA: on, update: counter } } }), { qos: 1 });
-          await confirmed;
+          await Promise.race([confirmed, new Promise((_, reject) => setTimeout(() => reject(new Error('The product never confirmed the raw publication.')), 10000))]);
           samples.push((await frameEnd()) - started);
         }
       } finally {
