@@ -3,7 +3,8 @@
 // server (Metro splits each dynamic import into a script of its own). Everything is fetched
 // once the first page has loaded and the browser is idle, so that a screen is there before it
 // is needed: the set-up road must be in hand before the phone joins a product's access point.
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { NavigationContext, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { Component, lazy, Suspense, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { PrimaryButton } from '../controls/PrimaryButton';
@@ -15,16 +16,26 @@ export { ConnectedRoute } from '../dashboard/routes';
 
 type Routes = Record<string, ComponentType>;
 
+interface Loader<T extends Routes> {
+  (): Promise<T>;
+  /** The module, once it has arrived. */
+  loaded?: T;
+}
+
 /** A module's loader that is tried again after a failure (a lost connection) but fetched once. */
-function loader<T extends Routes>(load: () => Promise<T>): () => Promise<T> {
+function loader<T extends Routes>(load: () => Promise<T>): Loader<T> {
   let loading: Promise<T> | undefined;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
+  const get: Loader<T> = () => {
+    loading ??= load().then(
+      (module) => (get.loaded = module),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
     return loading;
   };
+  return get;
 }
 
 const account = loader(() => import('../account/routes'));
@@ -55,15 +66,45 @@ class LoadFailed extends Component<{ children: ReactNode; onRetry: () => void },
   }
 }
 
-function onDemand<T extends Routes>(load: () => Promise<T>, name: keyof T & string): () => React.JSX.Element {
+/**
+ * A screen drawn after its script arrived missed the navigator's focus event, which came as it
+ * was first shown: a focus listener added while the screen is focused hears it at once.
+ */
+function FocusedLate({ children }: { children: ReactNode }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const late = useMemo(
+    () =>
+      new Proxy(navigation, {
+        get(target, property, receiver) {
+          if (property !== 'addListener') return Reflect.get(target, property, receiver) as unknown;
+          return (type: never, callback: (event: never) => void) => {
+            const off = target.addListener(type, callback);
+            if (type === 'focus' && target.isFocused()) queueMicrotask(() => callback({ type: 'focus' } as never));
+            return off;
+          };
+        },
+      }),
+    [navigation],
+  );
+  return <NavigationContext.Provider value={late}>{children}</NavigationContext.Provider>;
+}
+
+function onDemand<T extends Routes>(load: Loader<T>, name: keyof T & string): () => React.JSX.Element {
   const make = () => lazy(async () => ({ default: (await load())[name] as ComponentType }));
   function OnDemand() {
-    // A failed load stays failed in its lazy component; trying again takes a new one.
-    const [Screen, setScreen] = useState(make);
+    // Once the script is here (fetched when the first page went idle), the screen is drawn at
+    // once; before, it waits for it. A failed load stays failed in its lazy component, so
+    // trying again takes a new one.
+    const [Screen, setScreen] = useState<ComponentType>(
+      () => (load.loaded?.[name] as ComponentType | undefined) ?? make(),
+    );
+    if (load.loaded && Screen === load.loaded[name]) return <Screen />;
     return (
       <LoadFailed onRetry={() => setScreen(make)}>
         <Suspense fallback={<View style={styles.page} />}>
-          <Screen />
+          <FocusedLate>
+            <Screen />
+          </FocusedLate>
         </Suspense>
       </LoadFailed>
     );
