@@ -127,7 +127,6 @@ export default tseslint.config(
       '**/*.test.ts',
       '**/*.test.tsx',
       'e2e/**/*.spec.ts',
-      'bench/**',
     ],
     rules: contractRule,
   },

@@ -18,7 +18,8 @@ import { BackendClient } from '../awskit/localCloud';
 import { deployment } from '../awskit/deployment';
 import { appClientId } from '../contract/clientIds';
 import { presignMqttUrl } from '../contract/presign';
-import { productCodeOf } from '../contract/catalogue';
+import { productCodeOf, productCodes } from '../contract/catalogue';
+import { attributesTopic, shadowTopics } from '../contract/topics';
 import { modelOf } from '../simulator/src/catalogue';
 import { startLab } from '../simulator/src/lab';
 import { answerDesired, initialReported, reportedChanges, type Reported } from '../simulator/src/firmware';
@@ -56,37 +57,42 @@ export class BenchProduct {
     private readonly client: MqttClient,
     running: boolean,
   ) {
-    const model = modelOf(productCodeOf(thingName) ?? 'KC1');
+    const model = modelOf(productCodeOf(thingName) ?? productCodes.blanketTwinFull);
     this.reported = { ...initialReported(model), onA: running, timeA: 12 };
     client.on('message', (topic, payload) => this.message(topic, payload));
   }
 
-  private get shadow(): string {
-    return `$aws/things/${this.thingName}/shadow`;
-  }
-
   async start(): Promise<void> {
-    await this.client.subscribeAsync([`${this.shadow}/get/accepted`, `${this.shadow}/update/documents`], { qos: 1 });
+    await this.client.subscribeAsync(
+      [shadowTopics.getAccepted(this.thingName), shadowTopics.updateDocuments(this.thingName)],
+      { qos: 1 },
+    );
     await this.publish({ ...this.reported });
   }
 
   publish(patch: Partial<Reported>): Promise<unknown> {
-    return this.client.publishAsync(`${this.shadow}/update`, JSON.stringify({ state: { reported: patch } }), {
-      qos: 1,
-    });
+    return this.client.publishAsync(
+      shadowTopics.update(this.thingName),
+      JSON.stringify({ state: { reported: patch } }),
+      {
+        qos: 1,
+      },
+    );
   }
 
   /**
    * Desired and reported changed together in one document (another phone's command that the
    * product confirmed at once): the app gets one message, and the product has nothing to answer.
+   * The desired section is whole, as the app publishes it (every control with its timer step and
+   * the command counter), so that nothing in it makes the dashboard act on its own.
    */
   publishConfirmed(patch: Partial<Reported>): Promise<unknown> {
+    this.reported = { ...this.reported, ...patch, update: ((this.reported.update ?? 0) % 1000) + 1 };
+    const { online: _online, ...section } = this.reported;
     return this.client.publishAsync(
-      `${this.shadow}/update`,
-      JSON.stringify({ state: { desired: patch, reported: patch } }),
-      {
-        qos: 1,
-      },
+      shadowTopics.update(this.thingName),
+      JSON.stringify({ state: { desired: section, reported: section } }),
+      { qos: 1 },
     );
   }
 
@@ -95,9 +101,10 @@ export class BenchProduct {
       state?: { desired?: unknown };
       current?: { state?: { desired?: unknown } };
     };
-    const desired = topic.endsWith('/get/accepted') ? document.state?.desired : document.current?.state?.desired;
+    const desired =
+      topic === shadowTopics.getAccepted(this.thingName) ? document.state?.desired : document.current?.state?.desired;
     if (desired === undefined) return;
-    const model = modelOf(productCodeOf(this.thingName) ?? 'KC1');
+    const model = modelOf(productCodeOf(this.thingName) ?? productCodes.blanketTwinFull);
     const next = answerDesired(model, desired, this.reported, true);
     const patch = reportedChanges(this.reported, next);
     if (!patch) return;
@@ -129,6 +136,10 @@ export interface World {
   products: BenchProduct[];
   /** A plain MQTT client with the user's credentials, as the app's connection is. */
   userClient(): Promise<MqttClient>;
+  /** The broker's address presigned with the user's credentials. */
+  presignedUserUrl(): Promise<string>;
+  /** A client id the bench's user may connect under (the cloud binds client ids to identities). */
+  userClientId(prefix: string): string;
   close(): Promise<void>;
 }
 
@@ -144,13 +155,14 @@ export async function startWorld(count: number): Promise<World> {
   const password = `Warm-${randomBytes(4).toString('hex')}z9`;
   await ensureAccount(backend.url, email, password);
   const user = await signInUser(backend.url, email, password);
+  const presignedUserUrl = () => presignMqttUrl(client.mqttUrl, user.credentials, { region: deployment.mqttRegion });
   const userClient = async () =>
-    connectClient(
-      await presignMqttUrl(client.mqttUrl, user.credentials, { region: deployment.mqttRegion }),
-      appClientId(user.identityId, `bench-${randomBytes(6).toString('hex')}`),
-    );
+    connectClient(await presignedUserUrl(), appClientId(user.identityId, `bench-${randomBytes(6).toString('hex')}`));
 
-  const names = Array.from({ length: count }, (_, i) => `${i % 2 ? 'KC2' : 'KC1'}B${String(i).padStart(4, '0')}`);
+  const names = Array.from(
+    { length: count },
+    (_, i) => `${i % 2 ? productCodes.blanketQueen : productCodes.blanketTwinFull}B${String(i).padStart(4, '0')}`,
+  );
   const made: ProductCredentials[] = [];
   for (let i = 0; i < names.length; i += BATCH) {
     made.push(
@@ -169,7 +181,7 @@ export async function startWorld(count: number): Promise<World> {
   await Promise.all(
     names.map((name, i) =>
       namer.publishAsync(
-        `attributes/${name}`,
+        attributesTopic(name),
         JSON.stringify({
           attributes: {
             productName: `Bed_${i}`,
@@ -208,6 +220,8 @@ export async function startWorld(count: number): Promise<World> {
     password,
     products,
     userClient,
+    presignedUserUrl,
+    userClientId: (prefix: string) => appClientId(user.identityId, `${prefix}-${randomBytes(6).toString('hex')}`),
     async close() {
       await Promise.all(products.map((product) => product.close()));
       await web.close();
@@ -219,7 +233,7 @@ export async function startWorld(count: number): Promise<World> {
 
 /** What the page records for one measurement. */
 export interface Settled {
-  /** Real time (page clock) of each MQTT message that arrived after arming. */
+  /** Real time (page clock) of each MQTT publication that arrived after arming. */
   arrivals: number[];
   armedAt: number;
   /** The first pointerdown after arming; 0 when none. */
@@ -229,43 +243,87 @@ export interface Settled {
   /** The end of the first frame after the latest change (or after arming when nothing changed). */
   paint: number;
   renders: number;
+  /** MQTT publications the page sent after arming (acknowledgements are not counted). */
   sends: number;
   firstSend: number;
+  /** WebSocket messages that arrived after arming. */
+  frames: number;
 }
 
 export interface Status {
   sends: number;
+  /** MQTT publications that arrived. */
   arrivals: number;
   renders: number;
 }
 
-// Runs in the page before the app: the render counter on, every WebSocket message and send
-// noted, DOM changes noted, and frame ends noted, all by the page's real clock (captured before
-// Playwright's fake clock replaces it). Plain JavaScript text, as the page gets it.
+// Runs in the page before the app: the render counter on, every MQTT publication that arrives
+// or is sent noted (the WebSocket's bytes are parsed into MQTT packets, since a WebSocket message
+// may hold part of a packet or several), DOM changes noted, and frame ends noted, all by the
+// page's real clock (captured before Playwright's fake clock replaces it). Plain JavaScript
+// text, as the page gets it.
 const instrument = `(() => {
   const now = performance.now.bind(performance);
   const raf = window.requestAnimationFrame.bind(window);
   const later = window.setTimeout.bind(window);
+  const random = Math.random.bind(Math);
   const probe = { counts: {}, last: 0, now };
   globalThis.__DUVANTA_RENDER_PROBE__ = probe;
-  const state = { armed: false, armedAt: 0, pressedAt: 0, arrivals: [], sends: 0, firstSend: 0, lastMutation: 0, renders: 0 };
+  const state = { armed: false, armedAt: 0, pressedAt: 0, arrivals: [], sends: 0, firstSend: 0, lastMutation: 0, renders: 0, frames: 0 };
   window.addEventListener('pointerdown', () => {
     if (state.armed) state.pressedAt = now();
   }, true);
   const renders = () => Object.values(probe.counts).reduce((sum, n) => sum + n, 0);
+  // MQTT packets in a byte stream: calls onPacket(type) for each one completed.
+  const packets = (onPacket) => {
+    let pending = new Uint8Array(0);
+    return (data) => {
+      if (typeof data === 'string') return;
+      const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      const joined = new Uint8Array(pending.length + bytes.length);
+      joined.set(pending);
+      joined.set(bytes, pending.length);
+      let at = 0;
+      for (;;) {
+        let length = 0;
+        let multiplier = 1;
+        let i = at + 1;
+        let complete = false;
+        while (i < joined.length && i < at + 5) {
+          const byte = joined[i++];
+          length += (byte & 127) * multiplier;
+          multiplier *= 128;
+          if ((byte & 128) === 0) { complete = true; break; }
+        }
+        if (!complete || i + length > joined.length) break;
+        onPacket(joined[at] >> 4);
+        at = i + length;
+      }
+      pending = joined.slice(at);
+    };
+  };
+  const PUBLISH = 3;
   const Native = window.WebSocket;
   class Noted extends Native {
     constructor(...args) {
       super(...args);
-      this.addEventListener('message', () => {
-        if (state.armed) state.arrivals.push(now());
+      const received = packets((type) => {
+        if (state.armed && type === PUBLISH) state.arrivals.push(now());
+      });
+      this.sent = packets((type) => {
+        if (state.armed && type === PUBLISH && state.sends++ === 0) state.firstSend = now();
+      });
+      this.addEventListener('message', (event) => {
+        if (state.armed) state.frames++;
+        received(event.data);
       });
     }
     send(data) {
-      if (state.armed && state.sends++ === 0) state.firstSend = now();
+      this.sent(data);
       super.send(data);
     }
   }
+  // mqtt.js asks for binary messages as ArrayBuffers.
   window.WebSocket = Noted;
   new MutationObserver(() => {
     if (state.armed) state.lastMutation = now();
@@ -273,8 +331,9 @@ const instrument = `(() => {
   const nextFrameEnd = () => new Promise((resolve) => raf(() => later(() => resolve(now()), 0)));
   window.__bench = {
     now,
+    nextFrameEnd,
     arm() {
-      Object.assign(state, { armed: true, armedAt: now(), pressedAt: 0, arrivals: [], sends: 0, firstSend: 0, lastMutation: 0 });
+      Object.assign(state, { armed: true, armedAt: now(), pressedAt: 0, arrivals: [], sends: 0, firstSend: 0, lastMutation: 0, frames: 0 });
       state.renders = renders();
       probe.last = 0;
     },
@@ -297,10 +356,17 @@ const instrument = `(() => {
         renders: renders() - state.renders,
         sends: state.sends,
         firstSend: state.firstSend,
+        frames: state.frames,
       };
     },
     status: () => ({ sends: state.sends, arrivals: state.arrivals.length, renders: renders() - state.renders }),
+    // From a moment at a random phase of the frame (as a message arrives) to the end of the next
+    // frame. The phase is taken from a frame's end: an idle headless page makes a frame as soon as
+    // one is asked for once a whole frame has passed, so a moment long after the last frame would
+    // measure only the frame's own work.
     async emptyFrame() {
+      await nextFrameEnd();
+      await new Promise((resolve) => later(resolve, random() * 16.7));
       const start = now();
       return (await nextFrameEnd()) - start;
     },

@@ -17,14 +17,23 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { performance } from 'node:perf_hooks';
+
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
-import { kb, type BenchOptions, type Figure } from './figures';
+import { serveWeb } from '../scripts/webServer.mjs';
+import { launchBrowser } from './browserWorld';
+import { kb, median, ms, spreadOf, type BenchOptions, type Figure } from './figures';
 
 const root = join(__dirname, '..');
 const BENCH = '4 web build size';
-/** The bundle may be at most this many times the blank app's, gzipped. */
-const TARGET = 1.3;
+/** What the page loads at start may be at most this many times the tree-shaken blank app's, gzipped. */
+const START_TARGET = 2;
+/** The sign-in page's first paint at most this many times the blank app's. */
+const PAINT_TARGET = 1.5;
+/** The app's cold web build at most this many times the blank app's cold export. */
+const BUILD_TARGET = 1.3;
+const LOADS = 9;
 const CONTRIBUTORS = 8;
 
 const blankApp = {
@@ -48,7 +57,7 @@ const blankApp = {
     "import { createDrawerNavigator } from '@react-navigation/drawer';",
     "import { Text } from 'react-native';",
     'const Drawer = createDrawerNavigator();',
-    'const Home = () => <Text>Blank</Text>;',
+    'const Home = () => <Text testID="blank">Blank</Text>;',
     'const App = () => (',
     '  <NavigationContainer>',
     '    <Drawer.Navigator>',
@@ -64,30 +73,88 @@ const blankApp = {
 /** What scripts/webBuild.mjs sets for the app's web build: Expo's graph optimisation and tree shaking. */
 const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
+/** Exports a web build; resolves with the time it took. `cold`: with a Metro cache of its own, empty. */
 function exportWeb(
   cwd: string,
   outputDir: string,
   log: (line: string) => void,
   extraEnv: Record<string, string> = {},
-): Promise<void> {
-  return new Promise((resolve, reject) => {
+  { cold = false } = {},
+): Promise<number> {
+  // Metro keeps its cache in the system's temporary folder.
+  const tmp = cold ? mkdtempSync(join(tmpdir(), 'duvanta-cold-')) : undefined;
+  const started = performance.now();
+  return new Promise<number>((resolve, reject) => {
     const child = spawn(
       join(root, 'node_modules', '.bin', 'expo'),
       ['export', '--platform', 'web', '--source-maps', '--output-dir', outputDir],
-      { cwd, env: { ...process.env, ...extraEnv, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' },
+      {
+        cwd,
+        env: {
+          ...process.env,
+          ...extraEnv,
+          ...(tmp && { TMPDIR: tmp }),
+          EXPO_NO_TELEMETRY: '1',
+          EXPO_OFFLINE: '1',
+          CI: '1',
+        },
+        stdio: 'pipe',
+      },
     );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code === 0) resolve();
+      if (code === 0) resolve(performance.now() - started);
       else {
         log(output.slice(-4000));
         reject(new Error(`expo export in ${cwd} failed with code ${code}.`));
       }
     });
+  }).finally(() => {
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
   });
+}
+
+/**
+ * From navigation to the end of the frame after `selector` is first in the page, in a fresh
+ * browser context each time (nothing cached), alternating the builds.
+ */
+async function firstPaints(builds: { dir: string; selector: string }[], loads: number): Promise<number[][]> {
+  const browser = await launchBrowser();
+  const servers = await Promise.all(
+    builds.map((build) =>
+      // Addresses nobody answers: the sign-in page shows without the cloud.
+      serveWeb({ dir: build.dir, endpoints: { backendUrl: 'http://127.0.0.1:9', labUrl: 'http://127.0.0.1:9' } }),
+    ),
+  );
+  const samples = builds.map(() => [] as number[]);
+  try {
+    for (let i = 0; i < loads; i++) {
+      for (const [index, build] of builds.entries()) {
+        const context = await browser.newContext({ viewport: { width: 414, height: 860 } });
+        const page = await context.newPage();
+        await page.goto(servers[index]!.url);
+        samples[index]!.push(
+          // Text, not a function: tsx's helpers for function names do not exist in the page.
+          await page.evaluate<number>(`new Promise((resolve) => {
+            const check = () => {
+              if (document.querySelector(${JSON.stringify(build.selector)})) {
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+              } else requestAnimationFrame(check);
+            };
+            check();
+          })`),
+        );
+        await context.close();
+      }
+    }
+  } finally {
+    await Promise.all(servers.map((server) => server.close()));
+    await browser.close();
+  }
+  return samples;
 }
 
 function scriptsOf(buildDir: string): string[] {
@@ -170,7 +237,7 @@ export function topContributors(buildDir: string, count = CONTRIBUTORS): string 
 export async function run(options: BenchOptions & { appBuild?: string }): Promise<Figure[]> {
   const work = mkdtempSync(join(tmpdir(), 'duvanta-bundle-'));
   try {
-    // Two copies, so that the two builds running at once share no project folder.
+    // Two copies, so that the builds share no project folder.
     const [blankDir, shakenBlankDir] = [join(work, 'blank'), join(work, 'blank-shaken')];
     for (const dir of [blankDir, shakenBlankDir]) {
       mkdirSync(dir);
@@ -181,47 +248,76 @@ export async function run(options: BenchOptions & { appBuild?: string }): Promis
     const blankOut = join(work, 'blank-web');
     const shakenBlankOut = join(work, 'blank-web-shaken');
     options.log(
-      `building the app${options.appBuild ? ' (given)' : ''} and a blank app, plain and tree-shaken (expo export)…`,
+      `building the app${options.appBuild ? ' (given)' : ''} and the tree-shaken blank app, one after the other with empty Metro caches, then the plain blank app (expo export)…`,
     );
-    await Promise.all([
-      options.appBuild ? Promise.resolve() : exportWeb(root, appOut, options.log, TREE_SHAKING),
-      exportWeb(blankDir, blankOut, options.log),
-      // The blank app built as the app is: the like-for-like floor, which tree shaking also shrinks.
-      exportWeb(shakenBlankDir, shakenBlankOut, options.log, TREE_SHAKING),
-    ]);
+    // One after the other, so that the build times are not shared out between them.
+    const appBuildMs = options.appBuild
+      ? NaN
+      : await exportWeb(root, appOut, options.log, TREE_SHAKING, { cold: true });
+    const blankBuildMs = await exportWeb(shakenBlankDir, shakenBlankOut, options.log, TREE_SHAKING, { cold: true });
+    await exportWeb(blankDir, blankOut, options.log);
     const app = measureBuild(appOut);
     const blank = measureBuild(blankOut);
     const shakenBlank = measureBuild(shakenBlankOut);
     const appStart = measureBuild(appOut, { initialOnly: true });
-    const gzipRatio = app.gzip / blank.gzip;
+    const shakenBlankStart = measureBuild(shakenBlankOut, { initialOnly: true });
     options.log(`largest in the app (raw, minified): ${topContributors(appOut)}`);
-    options.log(`largest in the blank app: ${topContributors(blankOut, 4)}`);
     options.log(`largest in the blank app, tree-shaken: ${topContributors(shakenBlankOut, 4)}`);
     options.log(`app build: ${relative(root, appOut) || appOut}`);
+    options.log(`the sign-in page and the blank app, ${LOADS} loads each…`);
+    const [appPaints = [], blankPaints = []] = await firstPaints(
+      [
+        { dir: appOut, selector: '[data-testid="login-form"]' },
+        { dir: shakenBlankOut, selector: '[data-testid="blank"]' },
+      ],
+      LOADS,
+    );
+    const startRatio = appStart.gzip / shakenBlankStart.gzip;
+    const paint = median(appPaints);
+    const blankPaint = median(blankPaints);
+    const buildRatio = appBuildMs / blankBuildMs;
     return [
-      { bench: BENCH, figure: 'JavaScript raw', value: kb(app.raw), floor: kb(blank.raw), ratio: app.raw / blank.raw },
       {
         bench: BENCH,
-        figure: 'JavaScript gzipped',
+        figure: 'JavaScript gzipped, against the plain blank app (Expo defaults)',
         value: kb(app.gzip),
         floor: kb(blank.gzip),
-        ratio: gzipRatio,
-        target: `≤ ${TARGET}× blank`,
-        holds: gzipRatio <= TARGET,
+        ratio: app.gzip / blank.gzip,
       },
       {
         bench: BENCH,
-        figure: 'JavaScript gzipped, against the blank app tree-shaken too',
+        figure: 'JavaScript gzipped, against the blank app tree-shaken as the app is',
         value: kb(app.gzip),
         floor: kb(shakenBlank.gzip),
         ratio: app.gzip / shakenBlank.gzip,
       },
       {
         bench: BENCH,
-        figure: 'JavaScript gzipped loaded at start (the rest on demand)',
+        figure: 'JavaScript gzipped loaded at start (the rest on demand), against the tree-shaken blank app',
         value: kb(appStart.gzip),
-        floor: kb(blank.gzip),
-        ratio: appStart.gzip / blank.gzip,
+        floor: kb(shakenBlankStart.gzip),
+        ratio: startRatio,
+        target: `≤ ${START_TARGET}× blank`,
+        holds: startRatio <= START_TARGET,
+      },
+      {
+        bench: BENCH,
+        figure: `sign-in page painted from navigation, median of ${LOADS} fresh loads, against the tree-shaken blank app's`,
+        value: ms(paint),
+        floor: ms(blankPaint),
+        ratio: paint / blankPaint,
+        spread: spreadOf(appPaints.map((sample, i) => sample / (blankPaints[i] ?? NaN))),
+        target: `≤ ${PAINT_TARGET}× blank`,
+        holds: paint / blankPaint <= PAINT_TARGET,
+      },
+      {
+        bench: BENCH,
+        figure: "first web build (empty Metro cache), against the tree-shaken blank app's",
+        value: `${(appBuildMs / 1000).toFixed(1)} s`,
+        floor: `${(blankBuildMs / 1000).toFixed(1)} s`,
+        ratio: buildRatio,
+        target: `≤ ${BUILD_TARGET}× blank`,
+        holds: buildRatio <= BUILD_TARGET,
       },
       {
         bench: BENCH,

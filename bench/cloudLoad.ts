@@ -1,6 +1,7 @@
 // One load process of the local-cloud benchmark: connects its share of the products, then,
-// when told to go, has each send updates back to back (the next once the last was answered)
-// and reports how many were answered and how long each took.
+// each time it is told to go, has each send updates back to back (the next once the last was
+// answered) and reports how many were answered and how long each took.
+import { shadowRoot } from '../contract/topics';
 import { performance } from 'node:perf_hooks';
 
 import { connect, type MqttClient } from 'mqtt';
@@ -50,7 +51,7 @@ async function connectProduct(job: LoadJob, product: LoadProduct): Promise<Conne
   if (!product.credentials) throw new Error(`${product.thingName} has no credentials.`);
   const url = await presignMqttUrl(job.mqttUrl, product.credentials, { region: job.region });
   const client = await connectOne(url, product.thingName);
-  const shadow = `$aws/things/${product.thingName}/shadow`;
+  const shadow = shadowRoot(product.thingName);
   const granted = await client.subscribeAsync(`${shadow}/update/accepted`, { qos: 1 });
   if (granted.some((grant) => grant.qos === 128)) throw new Error('The backend refused a product its own topic.');
   return {
@@ -97,7 +98,7 @@ async function load(products: readonly Connected[], durationMs: number, keep: bo
   return { answered, latencies, seconds: (performance.now() - started) / 1000 };
 }
 
-let connected: Connected[] = [];
+const connected: Connected[] = [];
 
 process.on(
   'message',
@@ -117,11 +118,10 @@ process.on(
       return;
     }
     (async () => {
-      await load(connected, message.warmupMs, false);
+      const warm = await load(connected, message.warmupMs, false);
       const result = await load(connected, message.durationMs, true);
-      process.send?.({ type: 'done', ...result });
-      await Promise.all(connected.map((product) => product.client.endAsync(true)));
-      connected = [];
+      // Connections stay for the next round; the benchmark ends this process when done.
+      process.send?.({ type: 'done', ...result, warmAnswered: warm.answered });
     })().catch(fail);
   },
 );

@@ -6,10 +6,11 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { WebSocketServer, createWebSocketStream } from 'ws';
+import { WebSocketServer } from 'ws';
 
 import { startBackend } from '../backend/src/http/server';
 import { createBroker } from '../backend/src/iot/aedes';
+import { packetStream } from '../backend/src/iot/packetStream';
 
 export interface ServerReady {
   url: string;
@@ -17,7 +18,7 @@ export interface ServerReady {
   adminToken: string;
 }
 
-export type ServerRequest = { type: 'memory' } | { type: 'close' };
+export type ServerRequest = { type: 'memory' } | { type: 'cpu' } | { type: 'close' };
 
 function send(message: unknown): void {
   process.send?.(message);
@@ -35,7 +36,9 @@ async function startAedesAlone(): Promise<{ ready: ServerReady; close: () => Pro
   const http = createServer((_req, res) => res.writeHead(404).end());
   const wss = new WebSocketServer({ noServer: true });
   http.on('upgrade', (req, socket, head) => {
-    wss.handleUpgrade(req, socket, head, (ws) => broker.handle(createWebSocketStream(ws) as never));
+    // The same framing as the backend's (one WebSocket message per packet), so that the floor
+    // differs from the local cloud only in what the cloud adds.
+    wss.handleUpgrade(req, socket, head, (ws) => broker.handle(packetStream(ws) as never));
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const address = http.address();
@@ -73,7 +76,10 @@ async function main(): Promise<void> {
   const server = mode === 'backend' ? await startLocalCloud() : await startAedesAlone();
   process.on('message', (request: ServerRequest) => {
     if (request.type === 'memory') send({ type: 'memory', ...heldMemory() });
-    else
+    else if (request.type === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      send({ type: 'cpu', micros: user + system });
+    } else
       void server.close().finally(() => {
         send({ type: 'closed' });
         process.exit(0);

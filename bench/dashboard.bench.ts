@@ -4,6 +4,7 @@
 // The naive variant re-derives and replaces every entry each time (every card redrawn).
 //
 // Run: npx tsx bench/dashboard.bench.ts [products]
+import { productCodes } from '../contract/catalogue';
 import { performance } from 'node:perf_hooks';
 
 import type { CloudDeviceService, ShadowCallback, ShadowDocument, ShadowSection } from '../src/cloud/types';
@@ -100,7 +101,10 @@ function shadowOf(thing: string): ShadowSection {
 }
 
 async function dashboard() {
-  const things = Array.from({ length: PRODUCTS }, (_, i) => `${i % 2 ? 'KC2' : 'KC1'}${String(i).padStart(4, '0')}`);
+  const things = Array.from(
+    { length: PRODUCTS },
+    (_, i) => `${i % 2 ? productCodes.blanketQueen : productCodes.blanketTwinFull}${String(i).padStart(4, '0')}`,
+  );
   const cloud = new BenchCloud(things);
   const navigation = {
     getParams: () => ({}),

@@ -9,6 +9,8 @@ export interface Figure {
   floor: string;
   /** value / floor; NaN where there is no meaningful ratio. */
   ratio: number;
+  /** The ratio's least, median and greatest over the runs of this sitting, where there were several. */
+  spread?: Spread;
   /** The target, in words or as a ratio bound, and whether this run holds it. */
   target?: string;
   holds?: boolean;
@@ -17,6 +19,26 @@ export interface Figure {
 export interface BenchOptions {
   quick: boolean;
   log: (line: string) => void;
+}
+
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+  runs: number;
+}
+
+/** min–median–max of the ratios of several runs; undefined for fewer than two. */
+export function spreadOf(ratios: readonly number[]): Spread | undefined {
+  const finite = ratios.filter(Number.isFinite);
+  if (finite.length < 2) return undefined;
+  return { min: Math.min(...finite), median: median(finite), max: Math.max(...finite), runs: finite.length };
+}
+
+export function spreadText(spread: Spread | undefined): string {
+  if (!spread) return '';
+  const f = (n: number) => n.toFixed(2);
+  return `${f(spread.min)}–${f(spread.median)}–${f(spread.max)} (${spread.runs})`;
 }
 
 export const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
@@ -41,13 +63,23 @@ export function ratioText(ratio: number): string {
 
 /** The table `npm run bench` prints: one line per figure. */
 export function formatTable(figures: readonly Figure[]): string {
-  const header = ['benchmark', 'figure', 'measured', 'floor', 'ratio', 'target', 'holds'];
+  const header = [
+    'benchmark',
+    'figure',
+    'measured',
+    'floor',
+    'ratio',
+    'ratio min–median–max (runs)',
+    'target',
+    'holds',
+  ];
   const rows = figures.map((f) => [
     f.bench,
     f.figure,
     f.value,
     f.floor,
     ratioText(f.ratio),
+    spreadText(f.spread),
     f.target ?? '',
     f.holds === undefined ? '' : f.holds ? 'yes' : 'NO',
   ]);

@@ -1,5 +1,7 @@
 // Acknowledged attribute writes lost when the backend is killed (SIGKILL) in a burst:
 // npx tsx bench/killProbe.ts [rounds] [writes per round]
+import { stagePath } from '../contract/routes';
+import { attributesTopic } from '../contract/topics';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,7 +29,7 @@ async function round(): Promise<{ acknowledged: number; lost: number }> {
     for (let i = 0; i < writes; i++) {
       const key = `k${i % 20}`;
       app.publish(
-        `attributes/${thingName}`,
+        attributesTopic(thingName),
         JSON.stringify({ attributes: { [key]: String(i) } }),
         { qos: 1 },
         (error) => {
@@ -51,7 +53,7 @@ async function round(): Promise<{ acknowledged: number; lost: number }> {
   await exited;
   app.end(true);
   const restarted = await startBackend({ port: 0, dataDir, adminToken });
-  const reply = await signedFetch(`${restarted.url}/Production/attributes?thing=${thingName}`, user.credentials);
+  const reply = await signedFetch(`${restarted.url}${stagePath('attributes')}?thing=${thingName}`, user.credentials);
   const { attributes } = (await reply.json()) as { attributes: Record<string, string> };
   await restarted.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -1,8 +1,12 @@
 // The local cloud under load: N simulated products, each on its own MQTT connection, each
 // sending shadow updates one after another (the next once the last was accepted). Against
 // aedes alone in the same run: the same clients publishing to a topic they subscribe to, so
-// the broker's own round trip is the floor. Memory per connected product is the server's
-// heap after a collection, before and after the products connect.
+// the broker's own round trip is the floor. Both servers run side by side with their products
+// connected, and short rounds alternate between them (aedes, cloud, cloud, aedes, …), so that
+// the machine's drift over a minute falls on both alike; each pair gives a ratio. CPU time per
+// update is each server process's own, which other load on the machine moves much less.
+// Memory per connected product is the server's heap after a collection, before and after the
+// products connect.
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -11,10 +15,15 @@ import { region } from '../awskit/deployment';
 import { BackendClient } from '../awskit/localCloud';
 import type { LoadJob, LoadProduct } from './cloudLoad';
 import type { ServerReady } from './cloudServer';
-import { kb, ms, quantile, type BenchOptions, type Figure } from './figures';
+import { kb, median, ms, quantile, spreadOf, type BenchOptions, type Figure } from './figures';
 
 const BENCH = '5 local cloud';
-const TARGET = 0.7;
+/** Updates per second at least this share of aedes alone's, at every size. */
+const TARGET = 0.85;
+/** CPU time per update at most this many times aedes alone's. */
+const CPU_TARGET = 1.5;
+/** p99 latency at most this many times aedes alone's. */
+const P99_TARGET = 1.3;
 const CONNECT_BATCH = 50;
 /** The products' side runs in processes of its own, so that it is not what limits the broker. */
 const LOAD_PROCESSES = 4;
@@ -24,6 +33,8 @@ type Mode = 'backend' | 'aedes';
 interface Server {
   ready: ServerReady;
   memory(): Promise<number>;
+  /** The process's CPU time so far (user and system), in microseconds. */
+  cpu(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -53,6 +64,11 @@ function startServer(mode: Mode): Promise<Server> {
       child.send({ type: 'memory' });
       return Number((await reply).heapUsed);
     },
+    async cpu() {
+      const reply = next('cpu');
+      child.send({ type: 'cpu' });
+      return Number((await reply).micros);
+    },
     async close() {
       const closed = next('closed').catch(() => undefined);
       child.send({ type: 'close' });
@@ -64,12 +80,19 @@ function startServer(mode: Mode): Promise<Server> {
   }));
 }
 
+interface RoundResult {
+  answered: number;
+  warmAnswered: number;
+  latencies: number[];
+  seconds: number;
+}
+
 /** Products that connect and send their updates in a load process of their own (cloudLoad.ts). */
 interface LoadProcess {
   /** Resolves once every product of this process is connected and subscribed. */
   connected: Promise<void>;
-  /** Starts the load; resolves with the updates answered and their latencies. */
-  go(warmupMs: number, durationMs: number): Promise<{ answered: number; latencies: number[]; seconds: number }>;
+  /** Starts a round of load; resolves with the updates answered (in the warm-up too) and their latencies. */
+  go(warmupMs: number, durationMs: number): Promise<RoundResult>;
   close(): void;
 }
 
@@ -80,21 +103,23 @@ function startLoad(job: LoadJob): LoadProcess {
   });
   const next = <T>(type: string) =>
     new Promise<T>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`A load process ended (code ${code}).`));
       const onMessage = (message: { type: string }) => {
         if (message.type === 'failed') reject(new Error(String((message as { error?: unknown }).error)));
         if (message.type !== type) return;
         child.off('message', onMessage);
+        child.off('exit', onExit);
         resolve(message as T);
       };
       child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`A load process ended (code ${code}).`)));
+      child.once('exit', onExit);
     });
   const connected = next<unknown>('connected').then(() => undefined);
   child.send({ type: 'job', job });
   return {
     connected,
     go(warmupMs, durationMs) {
-      const done = next<{ answered: number; latencies: number[]; seconds: number }>('done');
+      const done = next<RoundResult>('done');
       child.send({ type: 'go', warmupMs, durationMs });
       return done;
     },
@@ -118,7 +143,14 @@ async function productsFor(mode: Mode, server: ServerReady, count: number): Prom
   return made.map((credentials) => ({ thingName: credentials.thingName, credentials }));
 }
 
-async function measure(mode: Mode, count: number, durationMs: number) {
+/** One server with its products connected, ready for rounds of load. */
+interface Side {
+  server: Server;
+  loads: LoadProcess[];
+  perProduct: number;
+}
+
+async function prepare(mode: Mode, count: number): Promise<Side> {
   const server = await startServer(mode);
   const loads: LoadProcess[] = [];
   try {
@@ -130,58 +162,120 @@ async function measure(mode: Mode, count: number, durationMs: number) {
     }
     await Promise.all(loads.map((load) => load.connected));
     const connected = await server.memory();
-    const results = await Promise.all(loads.map((load) => load.go(durationMs / 4, durationMs)));
-    const seconds = Math.max(...results.map((result) => result.seconds));
-    return {
-      perSecond: results.reduce((sum, result) => sum + result.answered, 0) / seconds,
-      latencies: results.flatMap((result) => result.latencies),
-      perProduct: (connected - idle) / count,
-    };
-  } finally {
-    for (const load of loads) load.close();
-    await server.close();
+    return { server, loads, perProduct: (connected - idle) / count };
+  } catch (error) {
+    await close({ server, loads, perProduct: 0 });
+    throw error;
   }
 }
 
+async function close(side: Side): Promise<void> {
+  for (const load of side.loads) load.close();
+  await side.server.close();
+}
+
+interface Round {
+  perSecond: number;
+  latencies: number[];
+  /** Server CPU time per update answered, in microseconds (warm-up included on both sides of the division). */
+  cpuPerUpdate: number;
+}
+
+async function round(side: Side, warmupMs: number, durationMs: number): Promise<Round> {
+  const cpuBefore = await side.server.cpu();
+  const results = await Promise.all(side.loads.map((load) => load.go(warmupMs, durationMs)));
+  const cpu = (await side.server.cpu()) - cpuBefore;
+  const seconds = Math.max(...results.map((result) => result.seconds));
+  const answered = results.reduce((sum, result) => sum + result.answered, 0);
+  const all = answered + results.reduce((sum, result) => sum + result.warmAnswered, 0);
+  return {
+    perSecond: answered / seconds,
+    latencies: results.flatMap((result) => result.latencies),
+    cpuPerUpdate: cpu / all,
+  };
+}
+
 export async function run(options: BenchOptions): Promise<Figure[]> {
-  const sizes = options.quick ? [100, 1000] : [100, 500, 1000];
-  // At 1,000 products one round takes a few hundred milliseconds: the warm-up (a quarter) and the
-  // run must hold many rounds each.
-  const durationMs = options.quick ? 2000 : 8000;
+  const sizes = [100, 500, 1000];
+  const pairs = options.quick ? 5 : 7;
+  // At 1,000 products one update round trip takes a few hundred milliseconds: each round holds several.
+  const durationMs = options.quick ? 1200 : 2500;
+  const warmupMs = durationMs / 4;
   const figures: Figure[] = [];
   for (const count of sizes) {
-    options.log(`${count} products: aedes alone, then the local cloud…`);
-    const floor = await measure('aedes', count, durationMs);
-    const ours = await measure('backend', count, durationMs);
-    const ratio = ours.perSecond / floor.perSecond;
-    figures.push(
-      {
+    options.log(`${count} products: aedes alone and the local cloud side by side, ${pairs} pairs of rounds…`);
+    const floorSide = await prepare('aedes', count);
+    let oursSide: Side | undefined;
+    try {
+      oursSide = await prepare('backend', count);
+      const floors: Round[] = [];
+      const ours: Round[] = [];
+      for (let pair = 0; pair < pairs; pair++) {
+        // aedes first in even pairs, the cloud first in odd ones.
+        if (pair % 2 === 0) {
+          floors.push(await round(floorSide, warmupMs, durationMs));
+          ours.push(await round(oursSide, warmupMs, durationMs));
+        } else {
+          ours.push(await round(oursSide, warmupMs, durationMs));
+          floors.push(await round(floorSide, warmupMs, durationMs));
+        }
+      }
+      const pairRatios = (of: (round: Round) => number) => ours.map((r, i) => of(r) / of(floors[i]!));
+      const throughput = pairRatios((r) => r.perSecond);
+      const cpu = pairRatios((r) => r.cpuPerUpdate);
+      const ratio = median(throughput);
+      const cpuRatio = median(cpu);
+      figures.push({
         bench: BENCH,
-        figure: `${count} products: shadow updates/s`,
-        value: ours.perSecond.toFixed(0),
-        floor: floor.perSecond.toFixed(0),
+        figure: `${count} products: shadow updates/s (median of ${pairs} alternated pairs)`,
+        value: median(ours.map((r) => r.perSecond)).toFixed(0),
+        floor: median(floors.map((r) => r.perSecond)).toFixed(0),
         ratio,
-        ...(count === 1000 && { target: `≥ ${TARGET}× aedes`, holds: ratio >= TARGET }),
-      },
-      ...([0.5, 0.99] as const).map((q) => {
-        const value = quantile(ours.latencies, q);
-        const base = quantile(floor.latencies, q);
-        return {
+        spread: spreadOf(throughput),
+        target: `≥ ${TARGET}× aedes`,
+        holds: ratio >= TARGET,
+      });
+      figures.push({
+        bench: BENCH,
+        figure: `${count} products: server CPU per update`,
+        value: `${median(ours.map((r) => r.cpuPerUpdate)).toFixed(0)} µs`,
+        floor: `${median(floors.map((r) => r.cpuPerUpdate)).toFixed(0)} µs`,
+        ratio: cpuRatio,
+        spread: spreadOf(cpu),
+        target: `≤ ${CPU_TARGET}× aedes`,
+        holds: cpuRatio <= CPU_TARGET,
+      });
+      for (const q of [0.5, 0.99] as const) {
+        const perPair = pairRatios((r) => quantile(r.latencies, q));
+        const value = quantile(
+          ours.flatMap((r) => r.latencies),
+          q,
+        );
+        const base = quantile(
+          floors.flatMap((r) => r.latencies),
+          q,
+        );
+        figures.push({
           bench: BENCH,
           figure: `${count} products: latency p${q * 100}`,
           value: ms(value),
           floor: ms(base),
           ratio: value / base,
-        };
-      }),
-      {
+          spread: spreadOf(perPair),
+          ...(q === 0.99 && { target: `≤ ${P99_TARGET}× aedes`, holds: value / base <= P99_TARGET }),
+        });
+      }
+      figures.push({
         bench: BENCH,
         figure: `${count} products: memory per product`,
-        value: kb(ours.perProduct),
-        floor: kb(floor.perProduct),
-        ratio: ours.perProduct / floor.perProduct,
-      },
-    );
+        value: kb(oursSide.perProduct),
+        floor: kb(floorSide.perProduct),
+        ratio: oursSide.perProduct / floorSide.perProduct,
+      });
+    } finally {
+      if (oursSide) await close(oursSide);
+      await close(floorSide);
+    }
   }
   return figures;
 }

@@ -2,17 +2,19 @@
 // products in chromium. For one shadow message, a heartbeat with every echo, a minute passing
 // (tick and heartbeat), and a full refresh: the time until the frame that shows the last change
 // is painted, and how many cards rendered (counted in the card itself). The floor is an empty
-// frame's time in the same page.
+// frame's time in the same page, from a moment at a random phase of the frame (as a message
+// arrives) to the end of the next one.
 import type { Page } from 'playwright-core';
 
 import { HEARTBEAT_MS, SHADOW_REQUEST_DELAY_MS } from '../src/dashboard/ConnectedScreen';
 import { bench, launchBrowser, openDashboard, startWorld, type Settled, type Status, type World } from './browserWorld';
-import { median, ms, type BenchOptions, type Figure } from './figures';
+import { median, ms, spreadOf, type BenchOptions, type Figure } from './figures';
 
 const BENCH = '1 message to paint';
 /** Nothing arrived, rendered or changed for this long: the page has settled. */
 const QUIET_MS = 400;
-const FRAME_MS = 16;
+/** One frame at 60 Hz. */
+const FRAME_MS = 16.7;
 
 async function waitFor(page: Page, done: (status: Status) => boolean, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -95,8 +97,9 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
             bench: BENCH,
             figure: `${label(what)}, ${renders} card renders`,
             value: ms(value),
-            floor: `${ms(frame)} frame`,
+            floor: `${ms(frame)} empty frame`,
             ratio: value / frame,
+            spread: spreadOf(values.map((v) => v / frame)),
             ...(target && { target: target.text, holds: target.holds }),
           });
           return value;
@@ -112,8 +115,8 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
           messageRenders,
           count === sizes.at(-1)
             ? {
-                text: 'one card renders; ≤ 16 ms',
-                holds: messageRenders === 1 && median(messageMs) <= FRAME_MS,
+                text: `one card renders; ≤ empty frame + ${FRAME_MS} ms`,
+                holds: messageRenders === 1 && median(messageMs) <= frame + FRAME_MS,
               }
             : undefined,
         );

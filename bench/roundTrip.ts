@@ -1,12 +1,11 @@
 // Command round trip: from the press of "Start Heat" (and of "Stop/Power Off") on a card in the
-// production web build to the frame that shows the state the product confirmed, against a raw
-// round trip on the same broker in the same run: a plain mqtt.js client with the user's
-// credentials publishing the same desired change, the same product echoing at once, until the
-// update document carrying the product's confirmation arrives.
-import { performance } from 'node:perf_hooks';
+// production web build to the frame that shows the state the product confirmed, at 10 and 500
+// products, against a raw round trip on the same broker in the same browser: mqtt.js in a page
+// of its own with the user's credentials publishing the same desired section, the same product
+// echoing at once, until the frame after the update document carrying its confirmation.
+import type { Browser, Page } from 'playwright-core';
 
-import type { Page } from 'playwright-core';
-
+import { shadowTopics } from '../contract/topics';
 import {
   bench,
   launchBrowser,
@@ -16,9 +15,11 @@ import {
   type Settled,
   type World,
 } from './browserWorld';
-import { ms, quantile, type BenchOptions, type Figure } from './figures';
+import { ms, quantile, spreadOf, type BenchOptions, type Figure } from './figures';
 
 const BENCH = '2 command round trip';
+/** Press → confirmed paint at most this many times the raw round trip plus a frame, at the median. */
+const TARGET = 1.5;
 const QUIET_MS = 300;
 
 async function pressAndSettle(page: Page, product: BenchProduct, button: string, on: boolean): Promise<number> {
@@ -41,45 +42,77 @@ async function pressAndSettle(page: Page, product: BenchProduct, button: string,
   return settled.paint - settled.pressedAt;
 }
 
-async function rawRoundTrips(world: World, product: BenchProduct, rounds: number): Promise<number[]> {
-  const client = await world.userClient();
-  const shadow = `$aws/things/${product.thingName}/shadow`;
-  await client.subscribeAsync(`${shadow}/update/documents`, { qos: 1 });
-  const samples: number[] = [];
+/**
+ * The floor: mqtt.js in a page of the same browser (its browser build, as the app bundles it),
+ * with the user's credentials, publishing the same whole desired section the app would, until
+ * the update document with the product's confirmation arrives and the frame after it ends.
+ * The page holds nothing else, and the app's page is closed by then, so that neither the app's
+ * work nor its frames fall into the floor.
+ */
+async function rawRoundTrips(browser: Browser, world: World, product: BenchProduct, rounds: number): Promise<number[]> {
+  const page = await browser.newPage();
   try {
-    for (let i = 0; i < rounds; i++) {
-      const update = 500 + i;
-      const on = i % 2 === 0;
-      const confirmed = new Promise<void>((resolve) => {
-        const onMessage = (topic: string, payload: Buffer) => {
-          if (topic !== `${shadow}/update/documents`) return;
-          const document = JSON.parse(payload.toString('utf8')) as {
-            current?: { state?: { reported?: { update?: number; onA?: boolean } } };
-          };
-          const reported = document.current?.state?.reported;
-          if (reported?.update !== update || reported.onA !== on) return;
-          client.off('message', onMessage);
-          resolve();
-        };
-        client.on('message', onMessage);
+    // A page with nothing of the app in it, served by the app's own server: the broker takes
+    // pages on this machine only, and chromium lets only such pages reach a loopback address.
+    const blank = new URL('/metadata.json', world.appUrl).href;
+    page.on('console', (message) => console.log(`  raw page: ${message.text()}`));
+    page.on('pageerror', (error) => console.log(`  raw page error: ${error.message}`));
+    await page.goto(blank);
+    await page.addScriptTag({ path: require.resolve('mqtt/dist/mqtt.min') });
+    const url = await world.presignedUserUrl();
+    const { online: _online, ...section } = product.reported;
+    const args = JSON.stringify({
+      url,
+      clientId: world.userClientId('bench-raw'),
+      rounds,
+      section,
+      update: shadowTopics.update(product.thingName),
+      documents: shadowTopics.updateDocuments(product.thingName),
+    });
+    // Text, not a function: tsx's helpers for function names do not exist in the page.
+    return await page.evaluate<number[]>(`(async ({ url, clientId, rounds, section, update, documents }) => {
+      const frameEnd = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+      const client = await window.mqtt.connectAsync(url, {
+        clientId,
+        protocolVersion: 4,
+        reconnectPeriod: 0,
+        connectTimeout: 10000,
       });
-      const started = performance.now();
-      await client.publishAsync(`${shadow}/update`, JSON.stringify({ state: { desired: { onA: on, update } } }), {
-        qos: 1,
-      });
-      await confirmed;
-      samples.push(performance.now() - started);
-    }
+      await client.subscribeAsync(documents, { qos: 1 });
+      const samples = [];
+      try {
+        for (let i = 0; i < rounds; i++) {
+          const counter = 500 + i;
+          const on = i % 2 === 0;
+          const confirmed = new Promise((resolve) => {
+            const onMessage = (topic, payload) => {
+              if (topic !== documents) return;
+              const reported = JSON.parse(new TextDecoder().decode(payload)).current?.state?.reported;
+              if (reported?.update !== counter || reported.onA !== on) return;
+              client.off('message', onMessage);
+              resolve();
+            };
+            client.on('message', onMessage);
+          });
+          // Idle first, as the app's page is when it is pressed: the frame after is made on demand.
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          const started = performance.now();
+          client.publish(update, JSON.stringify({ state: { desired: { ...section, onA: on, update: counter } } }), { qos: 1 });
+          await Promise.race([confirmed, new Promise((_, reject) => setTimeout(() => reject(new Error('The product never confirmed the raw publication.')), 10000))]);
+          samples.push((await frameEnd()) - started);
+        }
+      } finally {
+        await client.endAsync(true);
+      }
+      return samples;
+    })(${args})`);
   } finally {
-    await client.endAsync(true);
+    await page.close();
   }
-  return samples;
 }
 
-export async function run(options: BenchOptions): Promise<Figure[]> {
-  const rounds = options.quick ? 6 : 20;
-  const browser = await launchBrowser();
-  const world = await startWorld(10);
+async function sitting(browser: Browser, count: number, rounds: number): Promise<{ app: number[]; raw: number[] }> {
+  const world = await startWorld(count);
   try {
     // The second product: two sides, both off.
     const product = world.products[1];
@@ -101,21 +134,44 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
       app.push(await pressAndSettle(page, product, on ? 'Start Heat' : 'Stop/Power Off', on));
     }
     product.onAnswer = undefined;
-    const raw = await rawRoundTrips(world, product, rounds);
     await page.context().close();
-    return ([0.5, 0.95] as const).map((q) => {
-      const value = quantile(app, q);
-      const floor = quantile(raw, q);
-      return {
-        bench: BENCH,
-        figure: `press → confirmed state painted, ${q === 0.5 ? 'median' : 'p95'} of ${rounds}`,
-        value: ms(value),
-        floor: `${ms(floor)} raw MQTT`,
-        ratio: value / floor,
-      };
-    });
+    const raw = await rawRoundTrips(browser, world, product, rounds);
+    return { app, raw };
   } finally {
     await world.close();
+  }
+}
+
+export async function run(options: BenchOptions): Promise<Figure[]> {
+  const rounds = options.quick ? 6 : 20;
+  const sizes = options.quick ? [10] : [10, 500];
+  const browser = await launchBrowser();
+  const figures: Figure[] = [];
+  try {
+    for (const count of sizes) {
+      options.log(`${count} products: ${rounds} presses, then ${rounds} raw round trips…`);
+      const { app, raw } = await sitting(browser, count, rounds);
+      for (const q of [0.5, 0.95] as const) {
+        const value = quantile(app, q);
+        const floor = quantile(raw, q);
+        const ratio = value / floor;
+        figures.push({
+          bench: BENCH,
+          figure: `${count} products: press → confirmed state painted, ${q === 0.5 ? 'median' : 'p95'} of ${rounds}`,
+          value: ms(value),
+          floor: `${ms(floor)} raw in page + frame`,
+          ratio,
+          ...(q === 0.5 && {
+            // Each press against the raw median.
+            spread: spreadOf(app.map((sample) => sample / floor)),
+            target: `≤ ${TARGET}× raw + frame`,
+            holds: ratio <= TARGET,
+          }),
+        });
+      }
+    }
+  } finally {
     await browser.close();
   }
+  return figures;
 }

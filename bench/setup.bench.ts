@@ -9,6 +9,7 @@
 //     with the message they should.
 //
 // Run: npx tsx bench/setup.bench.ts [--quick] [--seed N] [--attempts N]
+import { productCodes } from '../contract/catalogue';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -161,7 +162,7 @@ async function openLab(backend: Awaited<ReturnType<typeof startBackend>>, base: 
     world,
     settings,
     async product(faults) {
-      const { body } = await world.lab('POST', '/lab/products', { code: 'KC2' });
+      const { body } = await world.lab('POST', '/lab/products', { code: productCodes.blanketQueen });
       const thingName = body.thingName as string;
       if (faults) await world.lab('POST', `/lab/products/${thingName}/faults`, faults);
       await world.lab('POST', '/lab/phone', { network: thingName });

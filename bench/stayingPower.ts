@@ -17,7 +17,7 @@ import type {
 import { ConnectedScreen, HEARTBEAT_MS } from '../src/dashboard/ConnectedScreen';
 import { createDebugLog } from '../src/platform/debugLog';
 import { createFakePlatform } from '../src/platform/testing/fakes';
-import { productCodeOf } from '../contract/catalogue';
+import { productCodeOf, productCodes } from '../contract/catalogue';
 import { modelOf } from '../simulator/src/catalogue';
 import { answerDesired, initialReported, type Reported } from '../simulator/src/firmware';
 import { mb, type BenchOptions, type Figure } from './figures';
@@ -51,7 +51,7 @@ class SimulatedCloud implements CloudDeviceService {
 
   constructor(private readonly things: string[]) {
     for (const thing of things) {
-      const model = modelOf(productCodeOf(thing) ?? 'KC1');
+      const model = modelOf(productCodeOf(thing) ?? productCodes.blanketTwinFull);
       this.reported.set(thing, { ...initialReported(model), update: 0, online: 0 });
       this.desired.set(thing, { update: 0, online: 0 });
     }
@@ -73,7 +73,7 @@ class SimulatedCloud implements CloudDeviceService {
     // Echoes sent together arrive together, each its own message, as from the broker.
     if (this.echoes.length === 0) setTimeout(() => this.echo(), ECHO_MS);
     this.echoes.push(() => {
-      const model = modelOf(productCodeOf(thing) ?? 'KC1');
+      const model = modelOf(productCodeOf(thing) ?? productCodes.blanketTwinFull);
       const reported = answerDesired(model, desired, this.reported.get(thing) ?? initialReported(model), true);
       this.reported.set(thing, reported);
       this.messages += 1;
@@ -154,7 +154,10 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
   try {
-    const things = Array.from({ length: PRODUCTS }, (_, i) => `${i % 2 ? 'KC2' : 'KC1'}${String(i).padStart(4, '0')}`);
+    const things = Array.from(
+      { length: PRODUCTS },
+      (_, i) => `${i % 2 ? productCodes.blanketQueen : productCodes.blanketTwinFull}${String(i).padStart(4, '0')}`,
+    );
     const cloud = new SimulatedCloud(things);
     const navigation = { getParams: () => ({}), setParams: () => undefined, navigate: () => undefined };
     const platform = { ...createFakePlatform(), log: createDebugLog(false) };

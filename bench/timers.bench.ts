@@ -12,6 +12,7 @@
 //     setTimeout for the same times under the same load.
 //
 // Run: npx tsx bench/timers.bench.ts [--quick] [--products N]
+import { productCodes } from '../contract/catalogue';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -57,7 +58,10 @@ function world(products: number): World {
   });
   const records = new SqliteThingStore(db);
   const timers = new CloudTimers({ db, shadows, records, clock: systemClock });
-  const things = Array.from({ length: products }, (_, i) => `KC2-B${String(i).padStart(6, '0')}`);
+  const things = Array.from(
+    { length: products },
+    (_, i) => `${productCodes.blanketQueen}-B${String(i).padStart(6, '0')}`,
+  );
   const w: World = {
     dir,
     shadows,

@@ -3,8 +3,6 @@ import { EnterCodeForm, enterCodeFormMembers } from './EnterCodeForm';
 import { EnterCodeScreen } from './EnterCodeScreen';
 import { ForgotPasswordForm, forgotPasswordFormMembers } from './ForgotPasswordForm';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
-import { LoginForm, loginFormMembers } from './LoginForm';
-import { LoginScreen } from './LoginScreen';
 import { NewPasswordForm, newPasswordFormMembers } from './NewPasswordForm';
 import { NewPasswordScreen } from './NewPasswordScreen';
 import { SignUpForm, signUpFormMembers } from './SignUpForm';
@@ -12,7 +10,7 @@ import { SignUpScreen } from './SignUpScreen';
 
 // The account screens as the navigator shows them: each binds its controller to its form.
 
-export const LoginRoute = screenRoute(LoginScreen, LoginForm, loginFormMembers);
+export { LoginRoute } from './loginRoute';
 export const SignUpRoute = screenRoute(SignUpScreen, SignUpForm, signUpFormMembers);
 export const EnterCodeRoute = screenRoute(EnterCodeScreen, EnterCodeForm, enterCodeFormMembers);
 export const ForgotPasswordRoute = screenRoute(ForgotPasswordScreen, ForgotPasswordForm, forgotPasswordFormMembers);

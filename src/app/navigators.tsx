@@ -1,17 +1,22 @@
 import { createDrawerNavigator, type DrawerNavigationOptions } from '@react-navigation/drawer';
 
-import { EnterCodeRoute, ForgotPasswordRoute, LoginRoute, NewPasswordRoute, SignUpRoute } from '../account/routes';
-import { ConnectedRoute } from '../dashboard/routes';
-import { ContactRoute, FaqRoute } from '../help/routes';
 import { PreheatRoute } from '../schedules/routes';
 import {
+  ConnectedRoute,
   ConnectProductRoute,
+  ContactRoute,
+  EnterCodeRoute,
+  FaqRoute,
+  ForgotPasswordRoute,
+  LoginRoute,
   NameProductRoute,
+  NewPasswordRoute,
   SetupRoute,
+  SignUpRoute,
   WifiConnectingRoute,
   WifiInstructionsRoute,
   WifiPasswordRoute,
-} from '../setup/routes';
+} from './routeComponents';
 import { DrawerMenuView } from './DrawerMenuView';
 import type { AppParamList, DashboardParamList } from './routeParams';
 import { theme } from '../controls/theme';

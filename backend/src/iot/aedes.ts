@@ -59,3 +59,13 @@ export function capSubscriptionQos(client: Client, max: number): void {
     for (const subscription of packet.subscriptions ?? []) subscription.qos = Math.min(subscription.qos, max);
   });
 }
+
+/** aedes routes through an mqemitter whose topic matcher (a qlobber) is internal and untyped. */
+interface Routed {
+  mq: { _matcher: { match(topic: string): readonly unknown[] } };
+}
+
+/** True when a connected client's subscription matches the topic. */
+export function hasRoute(broker: Aedes, topic: string): boolean {
+  return (broker as unknown as Routed).mq._matcher.match(topic).length > 0;
+}

@@ -5,7 +5,7 @@
 // and the shadow service (shadowRequests.ts, shadowService.ts).
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import {
   capSubscriptionQos,
   createBroker,
@@ -15,6 +15,8 @@ import {
   type AedesClient,
   type PublishPacket,
 } from './aedes';
+import { packetStream } from './packetStream';
+import { someoneSubscribes } from './subscribers';
 import type { Db } from '../storage/db';
 import { isLoopbackHost, isLoopbackOrigin } from '../http/http';
 import { createAuthenticate, MAX_CLIENT_ID_LENGTH, Principals } from './connect';
@@ -132,6 +134,7 @@ export async function createMqttGateway({
   made.broker = mqttBroker;
 
   const publish = (topic: string, document: object) => {
+    if (!someoneSubscribes(mqttBroker, topic, sessions.size)) return;
     const packet: PublishPacket = {
       cmd: 'publish',
       topic,
@@ -194,7 +197,7 @@ export async function createMqttGateway({
           if (socket.destroyed) return;
           wss.handleUpgrade(req, socket, head, (ws) => {
             principals.signed(req, verdict.principal);
-            const stream = createWebSocketStream(ws);
+            const stream = packetStream(ws);
             socketsByStream.set(stream, ws);
             stream.on('error', () => stream.destroy());
             mqttBroker.handle(stream, req);

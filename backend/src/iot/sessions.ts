@@ -214,6 +214,11 @@ export class SessionPersistence {
  */
 export class SessionHolders {
   private readonly holders = new Map<string, string>();
+
+  /** How many persistent sessions are known, present or away. */
+  get size(): number {
+    return this.holders.size;
+  }
   /** Holders told once that they are at their limit. */
   private readonly told = new Set<string>();
 

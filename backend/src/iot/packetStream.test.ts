@@ -1,0 +1,88 @@
+// The broker's side of a WebSocket: every MQTT packet leaves in one WebSocket message (never
+// split into its chunks), and documents go only to topics someone subscribes to.
+import mqtt, { type MqttClient } from 'mqtt';
+import WebSocket from 'ws';
+import { createBroker } from './aedes';
+import { someoneSubscribes } from './subscribers';
+import type { Backend } from '../http/server';
+import {
+  createConfirmedUser,
+  nextMessage,
+  presignMqttUrl,
+  provisionedProduct,
+  startTestBackend,
+  type SignedInUser,
+} from '../testing/clients';
+
+let backend: Backend;
+let user: SignedInUser;
+const clients: MqttClient[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  user = await createConfirmedUser(backend.url);
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
+});
+afterAll(() => backend.close());
+
+const topic = (thing: string, suffix: string) => `$aws/things/${thing}/shadow/${suffix}`;
+
+/** mqtt.js over a WebSocket the test holds, counting WebSocket messages and MQTT packets received. */
+async function countingClient(): Promise<{ client: MqttClient; messages: () => number; packets: () => number }> {
+  let socket: WebSocket | undefined;
+  let messages = 0;
+  let packets = 0;
+  const client = await mqtt.connectAsync(await presignMqttUrl(backend.url, user.credentials), {
+    clientId: `frames-${user.identityId.slice(-8)}`,
+    reconnectPeriod: 0,
+    createWebsocket: (url: string, protocols: string[]) => {
+      socket = new WebSocket(url, protocols);
+      socket.on('message', () => (messages += 1));
+      return socket;
+    },
+  });
+  clients.push(client);
+  if (!socket) throw new Error('mqtt.js did not use the given WebSocket.');
+  // Both counted from here: the CONNACK came before the client was handed over.
+  const connackMessages = messages;
+  client.on('packetreceive', () => (packets += 1));
+  return { client, messages: () => messages - connackMessages, packets: () => packets };
+}
+
+test('each packet the broker sends is one WebSocket message, whole', async () => {
+  const thing = (await provisionedProduct(backend, user.identityId)).thingName;
+  const { client, messages, packets } = await countingClient();
+  await client.subscribeAsync([topic(thing, 'update/accepted'), topic(thing, 'update/documents')], { qos: 1 });
+  for (let i = 1; i <= 5; i++) {
+    const accepted = nextMessage(client, topic(thing, 'update/accepted'));
+    const documents = nextMessage(client, topic(thing, 'update/documents'));
+    await client.publishAsync(topic(thing, 'update'), JSON.stringify({ state: { desired: { tempA: i } } }), {
+      qos: 1,
+    });
+    expect(await accepted).toMatchObject({ state: { desired: { tempA: i } } });
+    expect(await documents).toMatchObject({ current: { state: { desired: { tempA: i } } } });
+  }
+  // Counted from the SUBACK on: per update a PUBACK and two publications. Written chunk by chunk,
+  // each would be 4–6 WebSocket messages.
+  expect(packets()).toBeGreaterThanOrEqual(1 + 5 * 3);
+  expect(messages()).toBeLessThanOrEqual(packets());
+});
+
+test('a topic counts as taken only while a subscription matches it, or while persistent sessions exist', async () => {
+  const broker = await createBroker({});
+  try {
+    const documents = '$aws/things/KC2-1/shadow/update/documents';
+    const handler = (_packet: unknown, done: () => void) => done();
+    expect(someoneSubscribes(broker, documents, 0)).toBe(false);
+    expect(someoneSubscribes(broker, documents, 1)).toBe(true);
+    await new Promise<void>((resolve) => broker.subscribe('$aws/things/+/shadow/update/documents', handler, resolve));
+    expect(someoneSubscribes(broker, documents, 0)).toBe(true);
+    expect(someoneSubscribes(broker, '$aws/things/KC2-1/shadow/update/accepted', 0)).toBe(false);
+    await new Promise<void>((resolve) => broker.unsubscribe('$aws/things/+/shadow/update/documents', handler, resolve));
+    expect(someoneSubscribes(broker, documents, 0)).toBe(false);
+  } finally {
+    await new Promise<void>((resolve) => broker.close(() => resolve()));
+  }
+});

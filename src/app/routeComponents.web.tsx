@@ -1,0 +1,147 @@
+// The web build's route components: sign-in and the dashboard come with the first page; the
+// other account screens, the help pages and the set-up road are fetched from the app's own
+// server (Metro splits each dynamic import into a script of its own). Everything is fetched
+// once the first page has loaded and the browser is idle, so that a screen is there before it
+// is needed: the set-up road must be in hand before the phone joins a product's access point.
+import { NavigationContext, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { Component, lazy, Suspense, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { PrimaryButton } from '../controls/PrimaryButton';
+import { Text } from '../controls/Text';
+import { theme } from '../controls/theme';
+
+export { LoginRoute } from '../account/loginRoute';
+export { ConnectedRoute } from '../dashboard/routes';
+
+type Routes = Record<string, ComponentType>;
+
+interface Loader<T extends Routes> {
+  (): Promise<T>;
+  /** The module, once it has arrived. */
+  loaded?: T;
+}
+
+/** A module's loader that is tried again after a failure (a lost connection) but fetched once. */
+function loader<T extends Routes>(load: () => Promise<T>): Loader<T> {
+  let loading: Promise<T> | undefined;
+  const get: Loader<T> = () => {
+    loading ??= load().then(
+      (module) => (get.loaded = module),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return get;
+}
+
+const account = loader(() => import('../account/routes'));
+const help = loader(() => import('../help/routes'));
+const setup = loader(() => import('../setup/routes'));
+
+class LoadFailed extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.page}>
+        <Text style={styles.message}>This page could not be loaded. Check the connection and try again.</Text>
+        <PrimaryButton
+          text="Try Again"
+          onPress={() => {
+            this.setState({ failed: false });
+            this.props.onRetry();
+          }}
+        />
+      </View>
+    );
+  }
+}
+
+/**
+ * A screen drawn after its script arrived missed the navigator's focus event, which came as it
+ * was first shown: a focus listener added while the screen is focused hears it at once.
+ */
+function FocusedLate({ children }: { children: ReactNode }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const late = useMemo(
+    () =>
+      new Proxy(navigation, {
+        get(target, property, receiver) {
+          if (property !== 'addListener') return Reflect.get(target, property, receiver) as unknown;
+          return (type: never, callback: (event: never) => void) => {
+            const off = target.addListener(type, callback);
+            if (type === 'focus' && target.isFocused()) queueMicrotask(() => callback({ type: 'focus' } as never));
+            return off;
+          };
+        },
+      }),
+    [navigation],
+  );
+  return <NavigationContext.Provider value={late}>{children}</NavigationContext.Provider>;
+}
+
+function onDemand<T extends Routes>(load: Loader<T>, name: keyof T & string): () => React.JSX.Element {
+  const make = () => lazy(async () => ({ default: (await load())[name] as ComponentType }));
+  function OnDemand() {
+    // Once the script is here (fetched when the first page went idle), the screen is drawn at
+    // once; before, it waits for it. A failed load stays failed in its lazy component, so
+    // trying again takes a new one.
+    const [Screen, setScreen] = useState<ComponentType>(
+      () => (load.loaded?.[name] as ComponentType | undefined) ?? make(),
+    );
+    if (load.loaded && Screen === load.loaded[name]) return <Screen />;
+    return (
+      <LoadFailed onRetry={() => setScreen(make)}>
+        <Suspense fallback={<View style={styles.page} />}>
+          <FocusedLate>
+            <Screen />
+          </FocusedLate>
+        </Suspense>
+      </LoadFailed>
+    );
+  }
+  OnDemand.displayName = `OnDemand(${name})`;
+  return OnDemand;
+}
+
+export const SignUpRoute = onDemand(account, 'SignUpRoute');
+export const EnterCodeRoute = onDemand(account, 'EnterCodeRoute');
+export const ForgotPasswordRoute = onDemand(account, 'ForgotPasswordRoute');
+export const NewPasswordRoute = onDemand(account, 'NewPasswordRoute');
+export const FaqRoute = onDemand(help, 'FaqRoute');
+export const ContactRoute = onDemand(help, 'ContactRoute');
+export const SetupRoute = onDemand(setup, 'SetupRoute');
+export const WifiInstructionsRoute = onDemand(setup, 'WifiInstructionsRoute');
+export const WifiPasswordRoute = onDemand(setup, 'WifiPasswordRoute');
+export const WifiConnectingRoute = onDemand(setup, 'WifiConnectingRoute');
+export const NameProductRoute = onDemand(setup, 'NameProductRoute');
+export const ConnectProductRoute = onDemand(setup, 'ConnectProductRoute');
+
+/** After the first page has loaded, when the browser is idle: every screen, so none waits later. */
+function fetchTheRest(): void {
+  for (const load of [account, help, setup]) {
+    load().catch(() => {
+      // Fetched again when the screen is first shown; its page says so if that fails too.
+    });
+  }
+}
+if (typeof window !== 'undefined') {
+  const whenIdle = (run: () => void) =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 1000);
+  if (document.readyState === 'complete') whenIdle(fetchTheRest);
+  else window.addEventListener('load', () => whenIdle(fetchTheRest), { once: true });
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.page, justifyContent: 'center', padding: 24, gap: 24 },
+  message: { color: theme.white, fontSize: 18, textAlign: 'center' },
+});
