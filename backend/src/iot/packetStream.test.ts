@@ -1,5 +1,6 @@
 // The broker's side of a WebSocket: every MQTT packet leaves in one WebSocket message (never
 // split into its chunks), and documents go only to topics someone subscribes to.
+import { appClientId } from '../../../contract/clientIds';
 import mqtt, { type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 import { createBroker } from './aedes';
@@ -35,7 +36,7 @@ async function countingClient(): Promise<{ client: MqttClient; messages: () => n
   let messages = 0;
   let packets = 0;
   const client = await mqtt.connectAsync(await presignMqttUrl(backend.url, user.credentials), {
-    clientId: `frames-${user.identityId.slice(-8)}`,
+    clientId: appClientId(user.identityId, 'frames'),
     reconnectPeriod: 0,
     createWebsocket: (url: string, protocols: string[]) => {
       socket = new WebSocket(url, protocols);
