@@ -1,7 +1,9 @@
 // Pre-heat schedules: a side starts at a time of day on chosen days, in the time zone of the
 // phone that saved it, with a heat level and a timer step. They are stored with the product,
 // as one text under `schedulesKey` in its attribute document (whose values are all texts).
-import { z } from 'zod';
+// zod's schemas through the contract's own builders (./schema), so that the web build keeps only
+// the parts of zod used here.
+import * as z from './schema';
 import { heatValues, timerValues, type Side } from './catalogue';
 import type { ThingAttributes } from './documents';
 
@@ -25,21 +27,24 @@ export function isTimeZone(zone: string): boolean {
   }
 }
 
+/** A whole number from `min` to `max`. */
+const whole = (min: number, max: number) => z.checked(z.int(), z.minimum(min), z.maximum(max));
+
 export const preheatScheduleSchema = z.object({
   /** Unique within the product: letters and digits. */
-  id: z.string().regex(/^[A-Za-z0-9]{1,16}$/),
-  side: z.enum(['A', 'B']),
-  hour: z.number().int().min(0).max(23),
-  minute: z.number().int().min(0).max(59),
+  id: z.checked(z.string(), z.regex(/^[A-Za-z0-9]{1,16}$/)),
+  side: z.oneOf(['A', 'B']),
+  hour: whole(0, 23),
+  minute: whole(0, 59),
   /** The days it runs on (0 Sunday … 6 Saturday); none: it never runs. */
-  days: z.array(z.number().int().min(0).max(6)).max(7),
+  days: z.checked(z.array(whole(0, 6)), z.maxLength(7)),
   /** Heat level as the desired section holds it: 1 ("L") to 10 ("H"). */
-  heat: z.number().int().min(1).max(heatValues.length),
+  heat: whole(1, heatValues.length),
   /** Timer step as the desired section holds it: 1 ("0:30") upwards; the throw's table is shorter. */
-  timer: z.number().int().min(1).max(timerValues.length),
+  timer: whole(1, timerValues.length),
   enabled: z.boolean(),
   /** The phone's IANA time zone when it was saved. */
-  zone: z.string().refine(isTimeZone, 'not a known IANA time zone'),
+  zone: z.checked(z.string(), z.refine(isTimeZone, 'not a known IANA time zone')),
 });
 
 export type PreheatSchedule = z.infer<typeof preheatScheduleSchema> & { side: Side };
@@ -60,7 +65,7 @@ export function parseSchedules(text: string | undefined): PreheatSchedule[] {
   const seen = new Set<string>();
   const schedules: PreheatSchedule[] = [];
   for (const item of list) {
-    const parsed = preheatScheduleSchema.safeParse(item);
+    const parsed = z.safeParse(preheatScheduleSchema, item);
     if (!parsed.success || seen.has(parsed.data.id)) continue;
     seen.add(parsed.data.id);
     schedules.push({ ...parsed.data, days: [...new Set(parsed.data.days)].sort((a, b) => a - b) });

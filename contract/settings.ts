@@ -1,7 +1,9 @@
 // The deployment settings: one read-only record, fixed for a build. One schema gives their
 // type and their check; app.config.ts checks the chosen deployments/*.json when the build is
 // made, the app reads the record from the build at start, the Node side from the file.
-import { z } from 'zod';
+// zod's schemas through the contract's own builders (./schema), so that the web build keeps only
+// the parts of zod used here.
+import * as z from './schema';
 
 export class SettingsError extends Error {
   constructor(
@@ -34,16 +36,19 @@ export function isLocalHost(host: string): boolean {
   );
 }
 
-const text = () => z.string({ error: 'must be a non-empty text.' }).min(1, { error: 'must be a non-empty text.' });
+const text = () =>
+  z.checked(z.string({ error: 'must be a non-empty text.' }), z.minLength(1, { error: 'must be a non-empty text.' }));
 
 const region = () =>
-  text()
-    .regex(REGION, {
+  z.checked(
+    text(),
+    z.regex(REGION, {
       error: (issue) => `must be an AWS region name such as "us-east-1", not "${String(issue.input)}".`,
-    })
-    .refine((value) => value === FIXED_REGION, {
+    }),
+    z.refine((value: string) => value === FIXED_REGION, {
       error: (issue) => `must be "${FIXED_REGION}", not "${String(issue.input)}".`,
-    });
+    }),
+  );
 
 function parseUrl(value: string): URL | undefined {
   try {
@@ -72,12 +77,13 @@ function addressProblem(value: string, secure: Secure, allowPlain: boolean, path
 
 /** A local endpoint: https, or http to a loopback or private-network host; kept without a trailing slash. */
 const localAddress = () =>
-  text()
-    .check((ctx) => {
+  z.pipe(
+    z.checked(text(), (ctx) => {
       const problem = addressProblem(ctx.value, 'https', true);
       if (problem) ctx.issues.push({ code: 'custom', message: problem, input: ctx.value });
-    })
-    .transform((value) => new URL(value).href.replace(/\/$/, ''));
+    }),
+    z.transform((value: string) => new URL(value).href.replace(/\/$/, '')),
+  );
 
 export const localEndpointsSchema = z.object(
   {
@@ -91,17 +97,18 @@ export const localEndpointsSchema = z.object(
   { error: 'must be an object.' },
 );
 
-export const deploymentSettingsSchema = z
-  .object(
+export const deploymentSettingsSchema = z.checked(
+  z.object(
     {
       name: text(),
       region: region(),
       identityPoolId: text(),
       identityPoolRegion: region(),
-      userPoolId: text().regex(USER_POOL_ID, {
-        error: 'must be a region name, an underscore, then 9 letters and digits.',
-      }),
-      userPoolClientId: text().regex(CLIENT_ID, { error: 'must be 26 lower-case letters and digits.' }),
+      userPoolId: z.checked(
+        text(),
+        z.regex(USER_POOL_ID, { error: 'must be a region name, an underscore, then 9 letters and digits.' }),
+      ),
+      userPoolClientId: z.checked(text(), z.regex(CLIENT_ID, { error: 'must be 26 lower-case letters and digits.' })),
       signInMandatory: z.literal(false, { error: 'must be false.' }),
       authenticationFlowType: z.literal('USER_PASSWORD_AUTH', { error: 'must be "USER_PASSWORD_AUTH".' }),
       restApiName: z.literal('CustomEndpoint', { error: 'must be "CustomEndpoint".' }),
@@ -109,16 +116,17 @@ export const deploymentSettingsSchema = z
       restApiUrl: text(),
       mqttRegion: region(),
       mqttUrl: text(),
-      website: text().check((ctx) => {
+      website: z.checked(text(), (ctx) => {
         const problem =
           addressProblem(ctx.value, 'https', false) ??
           (ctx.value.endsWith('/') && new URL(ctx.value).href.endsWith('/') ? undefined : 'must end in "/".');
         if (problem) ctx.issues.push({ code: 'custom', message: problem, input: ctx.value });
       }),
-      supportEmail: text().regex(EMAIL, { error: 'must be an e-mail address.' }),
-      supportPhone: text().regex(PHONE, {
-        error: 'must be three digits, a hyphen, three digits, a hyphen, four digits.',
-      }),
+      supportEmail: z.checked(text(), z.regex(EMAIL, { error: 'must be an e-mail address.' })),
+      supportPhone: z.checked(
+        text(),
+        z.regex(PHONE, { error: 'must be three digits, a hyphen, three digits, a hyphen, four digits.' }),
+      ),
       postalAddress: z.custom<[string, string]>(
         (value) =>
           Array.isArray(value) &&
@@ -128,11 +136,11 @@ export const deploymentSettingsSchema = z
         { error: 'must be two lines, the first ending in a comma.' },
       ),
       /** Present only for the local deployment: endpoint overrides a real AWS deployment leaves out. */
-      local: localEndpointsSchema.optional(),
+      local: z.optional(localEndpointsSchema),
     },
     { error: 'must be a JSON object.' },
-  )
-  .check((ctx) => {
+  ),
+  (ctx) => {
     const settings = ctx.value;
     const fail = (setting: string, message: string) =>
       ctx.issues.push({ code: 'custom', message, path: [setting], input: settings });
@@ -151,14 +159,15 @@ export const deploymentSettingsSchema = z
     if (rest) fail('restApiUrl', rest);
     const mqtt = addressProblem(settings.mqttUrl, 'wss', isLocal, '/mqtt');
     if (mqtt) fail('mqttUrl', mqtt);
-  });
+  },
+);
 
 export type DeploymentSettings = z.output<typeof deploymentSettingsSchema>;
 export type LocalEndpoints = z.output<typeof localEndpointsSchema>;
 
 /** Checks every setting's form; throws a SettingsError naming the first one that is wrong. */
 export function parseSettings(input: unknown): DeploymentSettings {
-  const result = deploymentSettingsSchema.safeParse(input);
+  const result = z.safeParse(deploymentSettingsSchema, input);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const setting = issue?.path.length ? String(issue.path[issue.path.length - 1]) : '(file)';
@@ -177,25 +186,28 @@ export interface LocalEndpointOverrides {
   uplinkUrl?: string;
 }
 
-const localOrigin = z.string().transform((value, ctx) => {
-  const url = parseUrl(value);
-  if (!url) {
-    ctx.issues.push({ code: 'custom', message: `must be an address, not "${value}".`, input: value });
-    return z.NEVER;
-  }
-  if (url.protocol !== 'http:' || !isLocalHost(url.hostname)) {
-    ctx.issues.push({
-      code: 'custom',
-      message: 'must be an http:// address of a loopback or private-network host.',
-      input: value,
-    });
-    return z.NEVER;
-  }
-  return url;
-});
+const localOrigin = z.pipe(
+  z.string(),
+  z.transform((value: string, ctx) => {
+    const url = parseUrl(value);
+    if (!url) {
+      ctx.issues.push({ code: 'custom', message: `must be an address, not "${value}".`, input: value });
+      return z.NEVER;
+    }
+    if (url.protocol !== 'http:' || !isLocalHost(url.hostname)) {
+      ctx.issues.push({
+        code: 'custom',
+        message: 'must be an http:// address of a loopback or private-network host.',
+        input: value,
+      });
+      return z.NEVER;
+    }
+    return url;
+  }),
+);
 
 function origin(value: string, key: string): URL {
-  const result = localOrigin.safeParse(value);
+  const result = z.safeParse(localOrigin, value);
   if (!result.success) throw new SettingsError(key, result.error.issues[0]?.message ?? 'is not valid.');
   return result.data;
 }
