@@ -4,7 +4,7 @@
 // is painted, and how many cards rendered (counted in the card itself). The floor is an empty
 // frame's time in the same page, from a moment at a random phase of the frame (as a message
 // arrives) to the end of the next one.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { HEARTBEAT_MS, SHADOW_REQUEST_DELAY_MS } from '../src/dashboard/ConnectedScreen';
 import { bench, launchBrowser, openDashboard, startWorld, type Settled, type Status, type World } from './browserWorld';
@@ -61,16 +61,18 @@ async function heartbeat(page: Page, world: World): Promise<Settled> {
   return settle(page);
 }
 
-/** The page's main-thread time so far (the renderer's task time, by CDP's Performance domain), in ms. */
+const sessions = new WeakMap<Page, CDPSession>();
+
+/** The page's main-thread time so far (the renderer's task time, by CDP's Performance domain, from its first call), in ms. */
 async function mainThreadMs(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  try {
+  let session = sessions.get(page);
+  if (!session) {
+    session = await page.context().newCDPSession(page);
     await session.send('Performance.enable');
-    const { metrics } = await session.send('Performance.getMetrics');
-    return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN) * 1000;
-  } finally {
-    await session.detach();
+    sessions.set(page, session);
   }
+  const { metrics } = await session.send('Performance.getMetrics');
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN) * 1000;
 }
 
 async function minutePasses(page: Page, world: World): Promise<Settled & { mainThreadMs: number }> {
