@@ -248,6 +248,11 @@ export interface Settled {
   firstSend: number;
   /** WebSocket messages that arrived after arming. */
   frames: number;
+  /** Ticks of the dashboard that ran after arming. */
+  ticks: number;
+  /** Shadow messages the dashboard handled after arming, and the time it spent on them (parsed to list changed). */
+  messages: number;
+  messageMs: number;
 }
 
 export interface Status {
@@ -335,6 +340,9 @@ const instrument = `(() => {
     arm() {
       Object.assign(state, { armed: true, armedAt: now(), pressedAt: 0, arrivals: [], sends: 0, firstSend: 0, lastMutation: 0, frames: 0 });
       state.renders = renders();
+      state.ticks = probe.ticks ?? 0;
+      state.messages = probe.messages ?? 0;
+      state.messageMs = probe.messageMs ?? 0;
       probe.last = 0;
     },
     async settle(quietMs) {
@@ -357,6 +365,9 @@ const instrument = `(() => {
         sends: state.sends,
         firstSend: state.firstSend,
         frames: state.frames,
+        ticks: (probe.ticks ?? 0) - state.ticks,
+        messages: (probe.messages ?? 0) - state.messages,
+        messageMs: (probe.messageMs ?? 0) - state.messageMs,
       };
     },
     status: () => ({ sends: state.sends, arrivals: state.arrivals.length, renders: renders() - state.renders }),

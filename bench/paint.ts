@@ -4,7 +4,7 @@
 // is painted, and how many cards rendered (counted in the card itself). The floor is an empty
 // frame's time in the same page, from a moment at a random phase of the frame (as a message
 // arrives) to the end of the next one.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { HEARTBEAT_MS, SHADOW_REQUEST_DELAY_MS } from '../src/dashboard/ConnectedScreen';
 import { bench, launchBrowser, openDashboard, startWorld, type Settled, type Status, type World } from './browserWorld';
@@ -15,6 +15,8 @@ const BENCH = '1 message to paint';
 const QUIET_MS = 400;
 /** One frame at 60 Hz. */
 const FRAME_MS = 16.7;
+/** What a heartbeat's echoes may cost the dashboard at the largest size. */
+const ECHO_BUDGET_MS = 2;
 
 async function waitFor(page: Page, done: (status: Status) => boolean, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -34,9 +36,11 @@ async function emptyFrame(page: Page, rounds: number): Promise<number> {
 
 /**
  * One product's side A switched, desired and reported in one document, so the product does not
- * switch it back (which would be a second message); the card shows it. Retried when a heartbeat fell in.
+ * switch it back (which would be a second message); the card shows it. Retried when a heartbeat
+ * or a tick fell in, so that the renders counted are the message's own; `ticked` counts the
+ * rounds a tick fell in, whose renders are counted apart.
  */
-async function oneMessage(page: Page, world: World): Promise<Settled> {
+async function oneMessage(page: Page, world: World, ticked: Settled[]): Promise<Settled> {
   const product = world.products[0];
   if (!product) throw new Error('No products.');
   for (let attempt = 0; ; attempt++) {
@@ -44,7 +48,8 @@ async function oneMessage(page: Page, world: World): Promise<Settled> {
     product.reported = { ...product.reported, onA: !product.reported.onA };
     await product.publishConfirmed({ onA: product.reported.onA });
     const settled = await settle(page);
-    if (settled.sends === 0 || attempt >= 3) return settled;
+    if (settled.ticks > 0) ticked.push(settled);
+    if ((settled.sends === 0 && settled.ticks === 0) || attempt >= 5) return settled;
   }
 }
 
@@ -56,12 +61,28 @@ async function heartbeat(page: Page, world: World): Promise<Settled> {
   return settle(page);
 }
 
-async function minutePasses(page: Page, world: World): Promise<Settled> {
+const sessions = new WeakMap<Page, CDPSession>();
+
+/** The page's main-thread time so far (the renderer's task time, by CDP's Performance domain, from its first call), in ms. */
+async function mainThreadMs(page: Page): Promise<number> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = await page.context().newCDPSession(page);
+    await session.send('Performance.enable');
+    sessions.set(page, session);
+  }
+  const { metrics } = await session.send('Performance.getMetrics');
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
+async function minutePasses(page: Page, world: World): Promise<Settled & { mainThreadMs: number }> {
+  const before = await mainThreadMs(page);
   await bench(page, 'arm()');
   // Due timers fire once: the tick finds a minute gone, the heartbeat goes out and is echoed.
   await page.clock.fastForward(60_000);
   await waitFor(page, (status) => status.arrivals >= 2 * world.products.length, 20_000);
-  return settle(page);
+  const settled = await settle(page);
+  return { ...settled, mainThreadMs: (await mainThreadMs(page)) - before };
 }
 
 async function refresh(page: Page, world: World): Promise<Settled> {
@@ -79,6 +100,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   const browser = await launchBrowser();
   const figures: Figure[] = [];
   const refreshes = new Map<number, number>();
+  const minutes = new Map<number, number>();
   try {
     for (const count of sizes) {
       options.log(`${count} products: seeding, signing in…`);
@@ -106,11 +128,18 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
         };
 
         const messages: Settled[] = [];
-        for (let i = 0; i < rounds; i++) messages.push(await oneMessage(page, world));
+        const ticked: Settled[] = [];
+        for (let i = 0; i < rounds; i++) messages.push(await oneMessage(page, world, ticked));
         const messageMs = messages.map((s) => s.paint - (s.arrivals[0] ?? s.armedAt));
-        const messageRenders = Math.max(...messages.map((s) => s.renders));
+        const own = messages.filter((s) => s.ticks === 0);
+        const perMessage = own.map((s) => s.renders);
+        const messageRenders = own.length > 0 ? Math.max(...perMessage) : NaN;
+        const tickText =
+          ticked.length > 0
+            ? `; with a tick: ${ticked.length} rounds, ${Math.max(...ticked.map((s) => s.renders))} renders at most`
+            : '';
         add(
-          'one message → paint',
+          `one message → paint (renders per message: median ${median(perMessage)}, max ${messageRenders} of ${own.length}${tickText})`,
           messageMs,
           messageRenders,
           count === sizes.at(-1)
@@ -128,9 +157,22 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
           beats.map((s) => s.paint - (s.arrivals.at(-1) ?? s.armedAt)),
           Math.max(...beats.map((s) => s.renders)),
         );
+        // The dashboard's own script for every echo of one heartbeat (parsed message to list changed).
+        const echoMs = median(beats.map((s) => s.messageMs));
+        const echoes = Math.max(...beats.map((s) => s.messages));
+        figures.push({
+          bench: BENCH,
+          figure: `${label('heartbeat')}: the dashboard handling its ${echoes} echoes, in total`,
+          value: ms(echoMs),
+          floor: `${ms(ECHO_BUDGET_MS)} budget`,
+          ratio: echoMs / ECHO_BUDGET_MS,
+          spread: spreadOf(beats.map((s) => s.messageMs / ECHO_BUDGET_MS)),
+          ...(count === sizes.at(-1) && { target: `≤ ${ECHO_BUDGET_MS} ms`, holds: echoMs <= ECHO_BUDGET_MS }),
+        });
 
         const minute = await minutePasses(page, world);
         const running = await bench<number>(page, 'runningCards()');
+        minutes.set(count, minute.mainThreadMs);
         add('a minute passes (tick, heartbeat, echoes) → paint', [minute.paint - minute.armedAt], minute.renders, {
           text: `one render per running card (${running} mounted)`,
           holds: minute.renders <= running,
@@ -147,6 +189,20 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
     }
   } finally {
     await browser.close();
+  }
+  const minuteSmall = minutes.get(100);
+  const minuteLarge = minutes.get(sizes.at(-1) ?? 0);
+  if (minuteSmall !== undefined && minuteLarge !== undefined && sizes.at(-1) !== 100) {
+    const ratio = minuteLarge / minuteSmall;
+    figures.push({
+      bench: BENCH,
+      figure: `a minute passes, main-thread time, ${sizes.at(-1)} vs 100 products`,
+      value: ms(minuteLarge),
+      floor: ms(minuteSmall),
+      ratio,
+      target: `≤ ${(sizes.at(-1) ?? 100) / 100}× (in proportion)`,
+      holds: ratio <= (sizes.at(-1) ?? 100) / 100,
+    });
   }
   const small = refreshes.get(100);
   const large = refreshes.get(sizes.at(-1) ?? 0);

@@ -22,7 +22,15 @@ const BENCH = '2 command round trip';
 const TARGET = 1.5;
 const QUIET_MS = 300;
 
-async function pressAndSettle(page: Page, product: BenchProduct, button: string, on: boolean): Promise<number> {
+/** One press: its time to the confirmed paint, and the publications and WebSocket messages that arrived meanwhile. */
+interface Press {
+  ms: number;
+  arrivals: number;
+  frames: number;
+  sends: number;
+}
+
+async function pressAndSettle(page: Page, product: BenchProduct, button: string, on: boolean): Promise<Press> {
   const panel = page.getByTestId(`card-${product.thingName}`).getByTestId('panel');
   const confirmed = new Promise<void>((resolve) => {
     product.onAnswer = () => {
@@ -39,7 +47,12 @@ async function pressAndSettle(page: Page, product: BenchProduct, button: string,
   ]);
   const settled = await bench<Settled>(page, `settle(${QUIET_MS})`);
   if (!settled.pressedAt) throw new Error('The press was not seen by the page.');
-  return settled.paint - settled.pressedAt;
+  return {
+    ms: settled.paint - settled.pressedAt,
+    arrivals: settled.arrivals.length,
+    frames: settled.frames,
+    sends: settled.sends,
+  };
 }
 
 /**
@@ -111,7 +124,7 @@ async function rawRoundTrips(browser: Browser, world: World, product: BenchProdu
   }
 }
 
-async function sitting(browser: Browser, count: number, rounds: number): Promise<{ app: number[]; raw: number[] }> {
+async function sitting(browser: Browser, count: number, rounds: number): Promise<{ app: Press[]; raw: number[] }> {
   const world = await startWorld(count);
   try {
     // The second product: two sides, both off.
@@ -128,7 +141,7 @@ async function sitting(browser: Browser, count: number, rounds: number): Promise
     // A press at once after the card opened was not taken; the card is left to settle first.
     await new Promise((resolve) => setTimeout(resolve, 1500));
 
-    const app: number[] = [];
+    const app: Press[] = [];
     for (let i = 0; i < rounds; i++) {
       const on = i % 2 === 0;
       app.push(await pressAndSettle(page, product, on ? 'Start Heat' : 'Stop/Power Off', on));
@@ -150,14 +163,18 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   try {
     for (const count of sizes) {
       options.log(`${count} products: ${rounds} presses, then ${rounds} raw round trips…`);
-      const { app, raw } = await sitting(browser, count, rounds);
+      const { app: presses, raw } = await sitting(browser, count, rounds);
+      const app = presses.map((press) => press.ms);
+      // What arrived and went out per press (a heartbeat falling in adds its own).
+      const per = (of: (press: Press) => number) => quantile(presses.map(of), 0.5);
+      const traffic = `${per((p) => p.sends)} sent, ${per((p) => p.arrivals)} publications in ${per((p) => p.frames)} WebSocket messages arrived (medians)`;
       for (const q of [0.5, 0.95] as const) {
         const value = quantile(app, q);
         const floor = quantile(raw, q);
         const ratio = value / floor;
         figures.push({
           bench: BENCH,
-          figure: `${count} products: press → confirmed state painted, ${q === 0.5 ? 'median' : 'p95'} of ${rounds}`,
+          figure: `${count} products: press → confirmed state painted, ${q === 0.5 ? `median of ${rounds}; per press ${traffic}` : `p95 of ${rounds}`}`,
           value: ms(value),
           floor: `${ms(floor)} raw in page + frame`,
           ratio,

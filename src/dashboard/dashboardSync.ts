@@ -17,6 +17,7 @@ import type { AppStateStatus, DebugLog } from '../platform/ports';
 import type { CommandContext } from './commands';
 import { nextDeadline } from './confirmation';
 import { outcomeOf } from './outcome';
+import { noteTick, timedMessage } from './renderProbe';
 import { incrementKey, TICK_MS, withConfirmation, type ThingEntry } from './thingEntry';
 import { ThingList, withOnlineFromShadow, type ThingRecord } from './thingList';
 import type { DashboardTimers } from './timers';
@@ -88,7 +89,10 @@ export class DashboardSync {
       },
       (step) => timers.setTimeout(step, 0),
     );
-    this.tickTimer = timers.setInterval(() => this.list.tick(), TICK_MS);
+    this.tickTimer = timers.setInterval(() => {
+      noteTick();
+      this.list.tick();
+    }, TICK_MS);
   }
 
   /** The refresh: identity, things, attributes, subscriptions, and 750 ms later the shadows. */
@@ -164,7 +168,8 @@ export class DashboardSync {
 
   subscribeToGetShadow(thing: string): void {
     const handle = this.deps.cloud.subscribeToGetShadow(thing, (message) => {
-      if (message) this.shadowWasUpdated(message.thing, message.state?.desired, message.state?.reported);
+      if (message)
+        timedMessage(() => this.shadowWasUpdated(message.thing, message.state?.desired, message.state?.reported));
     });
     this.subscriptions.push({ thingName: thing, handle });
   }
@@ -172,7 +177,9 @@ export class DashboardSync {
   subscribeToShadowUpdates(thing: string): void {
     const handle = this.deps.cloud.subscribeToShadowUpdates(thing, (message) => {
       if (message)
-        this.shadowWasUpdated(message.thing, message.current?.state?.desired, message.current?.state?.reported);
+        timedMessage(() =>
+          this.shadowWasUpdated(message.thing, message.current?.state?.desired, message.current?.state?.reported),
+        );
     });
     this.subscriptions.push({ thingName: thing, handle });
   }

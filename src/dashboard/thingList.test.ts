@@ -95,4 +95,34 @@ describe('ThingList', () => {
     expect(t.list.entries()).toBe(shown);
     expect(t.order()).toEqual(['KC1A', 'KC1B', 'KC1C']);
   });
+
+  test('an echo that differs in the heartbeat counter only: taken as received, its card handed over only when it turns online', () => {
+    const t = setup();
+    const section = { onA: false, tempA: 3, timeA: 4, update: 1 };
+    const message = (desired: object, reported: object): ThingRecord => ({
+      thing: 'KC1A',
+      shadow: { state: { desired: { ...section, ...desired }, reported: { ...section, ...reported } } },
+    });
+    t.list.merge(message({ online: 2 }, { online: 1 }), 'shadow');
+    expect(t.list.find('KC1A')?.online).toBe(false);
+    const count = t.shown.length;
+    // The app's own heartbeat coming back: still offline, nothing handed over.
+    const own = message({ online: 3 }, { online: 1 });
+    t.list.merge(own, 'shadow');
+    expect(t.list.find('KC1A')).toMatchObject({ shadow: own.shadow, online: false });
+    expect(t.shown).toHaveLength(count);
+    // The product's echo: online, one list.
+    t.list.merge(message({ online: 3 }, { online: 3 }), 'shadow');
+    expect(t.list.entries()[0]?.online).toBe(true);
+    expect(t.shown).toHaveLength(count + 1);
+    // The next heartbeat's echoes keep it online and hand nothing over.
+    t.list.merge(message({ online: 4 }, { online: 3 }), 'shadow');
+    t.list.merge(message({ online: 4 }, { online: 4 }), 'shadow');
+    expect(t.shown).toHaveLength(count + 1);
+    expect(t.list.find('KC1A')?.online).toBe(true);
+    // Any other value changed is derived again: the heat the card shows.
+    t.list.merge(message({ online: 4, onA: true, tempA: 5 }, { online: 4 }), 'shadow');
+    expect(t.list.entries()[0]).toMatchObject({ heat: '5', powerOff: false, online: true });
+    expect(t.shown).toHaveLength(count + 2);
+  });
 });

@@ -7,7 +7,13 @@
 // Operations end in `publish`, the one place where a list goes to the view. The sort is
 // incremental: only an entry whose creation time may have changed is moved.
 import { sides } from '../../contract/catalogue';
-import { sideAttributeKeys, sideKeys, type ShadowDocument, type ThingAttributes } from '../../contract/documents';
+import {
+  sideAttributeKeys,
+  sideKeys,
+  type ShadowDocument,
+  type ShadowSection,
+  type ThingAttributes,
+} from '../../contract/documents';
 import type { CommandContext } from './commands';
 import { newThingEntry, sameShown, tickEntries, updateThingForDisplay, type ThingEntry } from './thingEntry';
 
@@ -38,6 +44,18 @@ export function withOnlineFromShadow(entry: ThingEntry): ThingEntry {
   if (!state) return entry;
   const online = state.desired?.online === state.reported?.online;
   return online === entry.online ? entry : { ...entry, online };
+}
+
+/** Whether two shadow sections hold the same values, the heartbeat counter apart. */
+function sameButOnline(a: ShadowSection, b: ShadowSection): boolean {
+  let count = 0;
+  for (const key in a) {
+    if (key === 'online') continue;
+    if (a[key] !== b[key]) return false;
+    count++;
+  }
+  for (const key in b) if (key !== 'online') count--;
+  return count === 0;
 }
 
 /** A product's place in the list: its latest entry, and the entry its card was last handed. */
@@ -117,6 +135,7 @@ export class ThingList {
   merge(record: ThingRecord, kind: RecordKind): void {
     const slot = this.byThing.get(record.thing);
     const current = slot?.latest;
+    if (slot && current && kind === 'shadow' && this.mergeHeartbeatOnly(slot, current, record)) return;
     const heldDesired = current?.shadow?.state ? (current.shadow.state.desired ?? {}) : undefined;
     let entry: ThingEntry = current ?? newThingEntry(record.thing);
     entry = kind === 'shadow' ? { ...entry, shadow: record.shadow } : { ...entry, attributes: record.attributes };
@@ -149,6 +168,35 @@ export class ThingList {
       this.place(this.slots.length - 1);
     }
     this.publish();
+  }
+
+  /**
+   * A shadow message whose sections differ from the held ones in the heartbeat counter at most
+   * (a heartbeat's echoes, most messages at any time) changes nothing the derivation reads but
+   * `online`: the document is taken as received and `online` set as the derivation would,
+   * without deriving the card again. Anything else takes the whole merge.
+   */
+  private mergeHeartbeatOnly(slot: Slot, current: ThingEntry, record: ThingRecord): boolean {
+    const held = current.shadow?.state;
+    const next = record.shadow?.state;
+    if (!held?.desired || !held.reported || !next?.desired || !next.reported) return false;
+    if (!sameButOnline(held.desired, next.desired) || !sameButOnline(held.reported, next.reported)) return false;
+    // A side reported on by the product for the latest command while desired says off: the whole merge starts its timer.
+    const { desired, reported } = next;
+    if (
+      sides.some(
+        (side) => reported[sideKeys[side].on] && reported.update === desired.update && !desired[sideKeys[side].on],
+      )
+    )
+      return false;
+    const online = next.desired.online === next.reported.online ? true : current.online;
+    const entry: ThingEntry = { ...current, shadow: record.shadow, online };
+    // Nothing the card draws changed: the drawn entry stays, and there is nothing to compare.
+    if (online === current.online) slot.latest = entry;
+    else this.put(slot, entry);
+    // A command's change still waiting for its handover goes along, as with any merge.
+    this.publish();
+    return true;
   }
 
   /** Runs `each` over every latest entry; an entry it returns a new object for takes that one's place. */
