@@ -19,7 +19,8 @@ export interface AdminOptions {
   refusals: () => RefusalsReply;
 }
 
-function tokenMatches(header: string | undefined, token: string): boolean {
+/** Whether an Authorization header carries the admin token, compared in constant time. */
+export function adminTokenMatches(header: string | undefined, token: string): boolean {
   const bearer = /^Bearer (.+)$/.exec(header ?? '')?.[1];
   if (bearer === undefined) return false;
   const given = Buffer.from(bearer);
@@ -42,7 +43,7 @@ export class AdminApi {
     if (req.headers.origin !== undefined) {
       return sendJson(res, 403, { message: 'The admin API and the outbox are not served to web pages.' });
     }
-    if (!tokenMatches(req.headers.authorization, this.options.adminToken)) {
+    if (!adminTokenMatches(req.headers.authorization, this.options.adminToken)) {
       return sendJson(res, 401, {
         message: 'The admin API and the outbox need the header Authorization: Bearer <admin token>.',
       });

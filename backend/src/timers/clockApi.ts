@@ -2,19 +2,11 @@
 // moment. Served only by a backend started with its test option; otherwise the route answers
 // that the clock cannot be moved, and the machine's clock alone counts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { timingSafeEqual } from 'node:crypto';
+import { adminTokenMatches } from '../http/admin';
 import { sendJson } from '../http/http';
 import type { MovableClock } from './clock';
 
 const CLOCK_PATH = '/local/clock';
-
-function bearerMatches(header: string | undefined, token: string): boolean {
-  const bearer = /^Bearer (.+)$/.exec(header ?? '')?.[1];
-  if (bearer === undefined) return false;
-  const given = Buffer.from(bearer);
-  const expected = Buffer.from(token);
-  return given.length === expected.length && timingSafeEqual(given, expected);
-}
 
 export class ClockApi {
   constructor(
@@ -31,7 +23,7 @@ export class ClockApi {
     if (req.headers.origin !== undefined) {
       return sendJson(res, 403, { message: 'The admin API is not served to web pages.' });
     }
-    if (!bearerMatches(req.headers.authorization, this.adminToken)) {
+    if (!adminTokenMatches(req.headers.authorization, this.adminToken)) {
       return sendJson(res, 401, { message: 'The admin API needs the header Authorization: Bearer <admin token>.' });
     }
     const clock = this.clock;
