@@ -43,7 +43,6 @@ const BATCH = 200;
 
 const sidesAB: readonly Side[] = ['A', 'B'];
 
-/** What decides a schedule's runs; when it changes, its next run is found afresh. */
 /** The part of a record the rules read. */
 function slim(record: ThingRecord | undefined): ThingRecord | undefined {
   if (!record) return undefined;
@@ -55,6 +54,7 @@ function slim(record: ThingRecord | undefined): ThingRecord | undefined {
   return { owner: record.owner, registeredAt: record.registeredAt, attributes };
 }
 
+/** What decides a schedule's runs; when it changes, its next run is found afresh. */
 const signatureOf = (s: PreheatSchedule) => JSON.stringify([s.side, s.hour, s.minute, s.days, s.zone]);
 
 export class CloudTimers {
