@@ -184,8 +184,9 @@ export async function registrationOutcome(
   for (;;) {
     const [listed, refusalsReply] = await Promise.all([admin(localAdminPaths.things), admin(localAdminPaths.refusals)]);
     const things = isObject(listed) && Array.isArray(listed.things) ? (listed.things as LocalThing[]) : [];
+    // Entries not shaped as refusals are skipped, as the refusals read does, rather than read blindly.
     const refusals: RefusalsReply['recent'] =
-      isObject(refusalsReply) && Array.isArray(refusalsReply.recent) ? refusalsReply.recent : [];
+      isObject(refusalsReply) && Array.isArray(refusalsReply.recent) ? refusalsReply.recent.filter(isRefusal) : [];
     const refused = refusals
       .filter((r) => r.kind === 'registration' && r.thingName === thingName && r.at >= since)
       .at(-1);
