@@ -11,13 +11,14 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((part) => part.stop()));
 });
 
-const start = async (name: string, config: { fail?: boolean } = {}) => {
-  const part = await supervise<{ fail?: boolean }, Info>({
+const start = async (name: string, config: { fail?: boolean; hang?: boolean } = {}, readyMs?: number) => {
+  const part = await supervise<{ fail?: boolean; hang?: boolean }, Info>({
     name,
     script,
     config,
     log: (line) => lines.push(line),
     restartMs: [0],
+    readyMs,
   });
   running.push(part);
   return part;
@@ -47,6 +48,12 @@ test('a part that fails is logged and started again; the other goes on', async (
 
 test('a part that cannot start fails the start with its own reason', async () => {
   await expect(start('broken', { fail: true })).rejects.toThrow('This part cannot start.');
+});
+
+test('a part that never says it is ready fails the start within its bound', async () => {
+  const started = Date.now();
+  await expect(start('stuck', { hang: true }, 1500)).rejects.toThrow('stuck did not say it was ready within 1.5 s');
+  expect(Date.now() - started).toBeLessThan(5000);
 });
 
 test('stopping a part ends its process and it is not started again', async () => {

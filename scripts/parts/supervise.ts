@@ -20,6 +20,8 @@ export interface PartOptions<Config> {
   restartMs?: readonly number[];
   /** How long a restarted part must stay up before the pauses start again from the first. */
   stableMs?: number;
+  /** How long a part may take to say it is ready; one that takes longer is stopped (default 2 min: the lab seeds its demo products first). */
+  readyMs?: number;
 }
 
 export interface RunningPart<Info> {
@@ -58,6 +60,17 @@ function launch<Config, Info>(options: PartOptions<Config>): Launch<Info> {
       reject(new Error(`${options.name} stopped before it was ready (${signal ?? `exit code ${code}`}).`)),
     );
     child.once('error', reject);
+    // A part stuck in its start would otherwise hold up `npm start`, or stay down after a restart.
+    const readyMs = options.readyMs ?? 120_000;
+    const late = setTimeout(() => {
+      reject(new Error(`${options.name} did not say it was ready within ${readyMs / 1000} s; stopping it.`));
+      child.kill('SIGKILL');
+    }, readyMs);
+    const settled = () => clearTimeout(late);
+    child.on('message', (message: PartMessage<Info>) => {
+      if (message.type === 'ready' || message.type === 'failed') settled();
+    });
+    child.once('exit', settled);
   });
   child.send({ type: 'start', config: options.config });
   return { child, ready };

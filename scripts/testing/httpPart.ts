@@ -1,9 +1,12 @@
-// A part for the supervisor's tests: a small HTTP server that throws an uncaught error when asked.
+// A part for the supervisor's tests: a small HTTP server that throws an uncaught error when asked;
+// or one that never starts, or never says it is ready.
 import { createServer } from 'node:http';
 import { runPart } from '../parts/runPart';
 
-runPart<{ fail?: boolean }, { url: string; pid: number }>('test part', async ({ fail }) => {
+runPart<{ fail?: boolean; hang?: boolean }, { url: string; pid: number }>('test part', async ({ fail, hang }) => {
   if (fail) throw new Error('This part cannot start.');
+  // The IPC channel keeps the process alive while it waits for nothing.
+  if (hang) await new Promise<never>(() => undefined);
   const server = createServer((req, res) => {
     if (req.url === '/crash') {
       res.end('crashing');
