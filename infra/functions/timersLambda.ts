@@ -5,6 +5,7 @@ import { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import type { DynamoDBStreamEvent } from 'aws-lambda';
 import { isThingName } from '../../contract/catalogue';
 import { DynamoThingStore } from '../../core/dynamoThingStore';
+import { BOUNDED_CLIENT } from './sdkConfig';
 import { DynamoLedger, sdkScheduler, sdkShadows } from './timersClients';
 import { fire as fireEvent, syncThing, type FireEvent, type TimerDeps } from './timers';
 
@@ -17,7 +18,7 @@ function required(name: string): string {
 let deps: TimerDeps | undefined;
 function dependencies(): TimerDeps {
   if (!deps) {
-    const documents = DynamoDBDocumentClient.from(new DynamoDBClient({}));
+    const documents = DynamoDBDocumentClient.from(new DynamoDBClient(BOUNDED_CLIENT));
     deps = {
       store: new DynamoThingStore(documents, required('THINGS_TABLE')),
       ledger: new DynamoLedger(documents, required('TIMERS_TABLE')),
