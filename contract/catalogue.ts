@@ -107,6 +107,11 @@ export function timerMinutes(value: string | undefined): number | undefined {
  * the product's timer table. A step that is not a whole number inside the table has no duration.
  */
 export function timerStepMinutes(thingName: string, step: unknown): number | undefined {
+  return stepMinutesIn(timerTableOf(thingName), step);
+}
+
+/** How long a timer step runs in a given timer table, in minutes (see `timerStepMinutes`). */
+export function stepMinutesIn(table: readonly string[], step: unknown): number | undefined {
   if (typeof step !== 'number' || !Number.isInteger(step) || step < 1) return undefined;
-  return timerMinutes(timerTableOf(thingName)[step - 1]);
+  return timerMinutes(table[step - 1]);
 }

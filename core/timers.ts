@@ -1,7 +1,7 @@
 // The cloud's timer rule: when a side that is on must be switched off, and the shadow update
 // that does it. It reads the documents exactly as the dashboard's tick does, so the cloud and
 // every phone agree on the end of a timer and both switch-offs say the same thing.
-import { sidesOf, timerValues, timerMinutes, type Side } from '../contract/catalogue';
+import { sidesOf, stepMinutesIn, timerValues, type Side } from '../contract/catalogue';
 import {
   nextCounter,
   sideAttributeKeys,
@@ -30,10 +30,13 @@ export function heldDesired(state: ShadowState): ShadowSection {
   return desired;
 }
 
-/** Minutes a timer step runs: step n is entry n of the timer table (counted from 1); any other value runs none. */
+/**
+ * Minutes a timer step runs: step n is entry n of the timer table (counted from 1); any other
+ * value runs none. Every product's step reads from the long table, throws' too, as the
+ * dashboard's remaining time does.
+ */
 export function stepMinutes(step: unknown): number {
-  if (typeof step !== 'number' || !Number.isInteger(step) || step < 1) return 0;
-  return timerMinutes(timerValues[step - 1]) ?? 0;
+  return stepMinutesIn(timerValues, step) ?? 0;
 }
 
 /** When the timer started, or undefined when the start is absent or not an ISO 8601 time. */

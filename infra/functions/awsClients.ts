@@ -27,8 +27,10 @@ import type { ShadowDocument } from '../../contract/documents';
 import type { IdentityKind } from '../../core/deviceApi';
 import type { IotPolicyApi } from './identityPolicy';
 import type { QueuedMessage, ShadowApi } from './ownership';
+import { BOUNDED_CLIENT, SINGLE_ATTEMPT_CLIENT } from './sdkConfig';
 
-export function sdkIotPolicyApi(client = new IoTClient({})): IotPolicyApi {
+/** Its calls are retried by the policy writer's backoff, so the client itself tries once. */
+export function sdkIotPolicyApi(client = new IoTClient(SINGLE_ATTEMPT_CLIENT)): IotPolicyApi {
   return {
     async getPolicyDocument(name) {
       try {
@@ -75,7 +77,7 @@ export function sdkIotPolicyApi(client = new IoTClient({})): IotPolicyApi {
  * of this deployment's pool only.
  */
 export function identityDirectory(
-  client = new CognitoIdentityClient({}),
+  client = new CognitoIdentityClient(BOUNDED_CLIENT),
 ): (identityId: string) => Promise<IdentityKind | undefined> {
   return async (identityId) => {
     try {
@@ -89,7 +91,7 @@ export function identityDirectory(
   };
 }
 
-export function sdkShadowApi(client = new IoTDataPlaneClient({})): ShadowApi {
+export function sdkShadowApi(client = new IoTDataPlaneClient(BOUNDED_CLIENT)): ShadowApi {
   return {
     async get(thingName) {
       try {

@@ -17,6 +17,7 @@ import {
 import { policyWriter } from './identityPolicy';
 import { messagesOf, reconcileBatch } from './ownership';
 import { sleep } from './retry';
+import { BOUNDED_CLIENT } from './sdkConfig';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -28,7 +29,7 @@ function required(name: string): string {
 const budgetOf = (context: Context) => () => context.getRemainingTimeInMillis() - 2000;
 
 let documents: DynamoDBDocumentClient | undefined;
-const documentClient = () => (documents ??= DynamoDBDocumentClient.from(new DynamoDBClient({})));
+const documentClient = () => (documents ??= DynamoDBDocumentClient.from(new DynamoDBClient(BOUNDED_CLIENT)));
 let baseStore: DynamoThingStore | undefined;
 const thingStore = () => (baseStore ??= new DynamoThingStore(documentClient(), required('THINGS_TABLE')));
 
@@ -57,7 +58,7 @@ let sqs: SQSClient | undefined;
 /** The things table's stream: owner changes become messages on the ownership queue. */
 export const ownershipStream = async (event: DynamoDBStreamEvent) => {
   await sendOwnershipMessages(
-    (sqs ??= new SQSClient({})),
+    (sqs ??= new SQSClient(BOUNDED_CLIENT)),
     required('OWNERSHIP_QUEUE_URL'),
     event.Records.flatMap(messagesOf),
   );

@@ -11,6 +11,7 @@ import { registerChange, releaseChange } from '../../core/ownership';
 import { isShiftedRun } from '../../core/schedules';
 import { startDynalite, type TestDynamo } from '../../core/testing/dynalite';
 import { DynamoLedger } from './timersClients';
+import { movesSchedules } from './timersLambda';
 import { fire, syncThing, type FireEvent, type ScheduleSpec, type TimerDeps } from './timers';
 
 const THING = 'KC2-AWS1';
@@ -255,5 +256,26 @@ describe('pre-heat schedules on AWS', () => {
     await store.update(THING, registerChange('us-east-1:00000000-0000-4000-8000-000000000b0b', clock));
     await syncThing(deps, THING);
     expect(names()).toEqual([]);
+  });
+});
+
+describe('the things table stream', () => {
+  const image = (owner: string | undefined, attributes: string) => ({
+    thingName: { S: 'KC2-1' },
+    ...(owner ? { owner: { S: owner } } : {}),
+    attributes: { S: attributes },
+  });
+  const record = (OldImage?: ReturnType<typeof image>, NewImage?: ReturnType<typeof image>) => ({
+    dynamodb: { Keys: { thingName: { S: 'KC2-1' } }, OldImage, NewImage },
+  });
+  test.each([
+    ['a new thing', record(undefined, image('id-1', '{}')), true],
+    ['a thing removed', record(image('id-1', '{}'), undefined), true],
+    ['a new owner', record(image('id-1', '{}'), image('id-2', '{}')), true],
+    ['the owner gone', record(image('id-1', '{}'), image(undefined, '{}')), true],
+    ['new attributes', record(image('id-1', '{}'), image('id-1', '{"schedules":"x"}')), true],
+    ['owner and attributes as they were', record(image('id-1', '{}'), image('id-1', '{}')), false],
+  ])('%s: whether a sync is due', (_case, change, due) => {
+    expect(movesSchedules(change)).toBe(due);
   });
 });

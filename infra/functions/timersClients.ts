@@ -19,6 +19,7 @@ import {
 import { ConditionalCheckFailedException } from '@aws-sdk/client-dynamodb';
 import { GetCommand, UpdateCommand, type DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import type { ShadowState } from '../../contract/documents';
+import { BOUNDED_CLIENT } from './sdkConfig';
 import type { Ledger, LedgerPort, SchedulerPort, ShadowPort } from './timers';
 
 export interface SchedulerTarget {
@@ -30,7 +31,7 @@ export interface SchedulerTarget {
   deadLetterArn: string;
 }
 
-export function sdkScheduler(target: SchedulerTarget, client = new SchedulerClient({})): SchedulerPort {
+export function sdkScheduler(target: SchedulerTarget, client = new SchedulerClient(BOUNDED_CLIENT)): SchedulerPort {
   return {
     async put(spec) {
       const input: CreateScheduleCommandInput = {
@@ -68,7 +69,7 @@ export function sdkScheduler(target: SchedulerTarget, client = new SchedulerClie
 /** Shadow documents are at most 8 KB of state; a reply past this is not one. */
 const MAX_SHADOW_BYTES = 64 * 1024;
 
-export function sdkShadows(client = new IoTDataPlaneClient({})): ShadowPort {
+export function sdkShadows(client = new IoTDataPlaneClient(BOUNDED_CLIENT)): ShadowPort {
   return {
     async get(thingName) {
       try {

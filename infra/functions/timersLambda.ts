@@ -2,9 +2,10 @@
 // (the things table's stream), `fire` for the scheduler's schedules.
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
-import type { DynamoDBStreamEvent } from 'aws-lambda';
+import type { DynamoDBRecord, DynamoDBStreamEvent } from 'aws-lambda';
 import { isThingName } from '../../contract/catalogue';
 import { DynamoThingStore } from '../../core/dynamoThingStore';
+import { BOUNDED_CLIENT } from './sdkConfig';
 import { DynamoLedger, sdkScheduler, sdkShadows } from './timersClients';
 import { fire as fireEvent, syncThing, type FireEvent, type TimerDeps } from './timers';
 
@@ -17,7 +18,7 @@ function required(name: string): string {
 let deps: TimerDeps | undefined;
 function dependencies(): TimerDeps {
   if (!deps) {
-    const documents = DynamoDBDocumentClient.from(new DynamoDBClient({}));
+    const documents = DynamoDBDocumentClient.from(new DynamoDBClient(BOUNDED_CLIENT));
     deps = {
       store: new DynamoThingStore(documents, required('THINGS_TABLE')),
       ledger: new DynamoLedger(documents, required('TIMERS_TABLE')),
@@ -35,11 +36,24 @@ function dependencies(): TimerDeps {
   return deps;
 }
 
+/**
+ * Whether a things table change can move the thing's schedules: a sync reads only its owner
+ * and attribute document, so a change that leaves both as they were (a grant marked, a
+ * transfer recorded) needs none.
+ */
+export function movesSchedules(record: DynamoDBRecord): boolean {
+  const before = record.dynamodb?.OldImage;
+  const after = record.dynamodb?.NewImage;
+  if (!before || !after) return true;
+  return before.owner?.S !== after.owner?.S || before.attributes?.S !== after.attributes?.S;
+}
+
 /** A shadow rule's event ({thingName}) or a batch of the things table's stream records. */
 export async function sync(event: { thingName?: unknown } | DynamoDBStreamEvent): Promise<void> {
   const names = new Set<string>();
   if ('Records' in event) {
     for (const record of event.Records) {
+      if (!movesSchedules(record)) continue;
       const name = record.dynamodb?.Keys?.thingName?.S;
       if (isThingName(name)) names.add(name);
     }
