@@ -7,6 +7,7 @@ import { AppImage } from '../controls/images';
 import { Text } from '../controls/Text';
 import './artwork';
 import type { CardHandlers } from './cardHandlers';
+import { NoInternetBanner } from './NoInternetBanner';
 import { ProductController } from './ProductController';
 import type { ThingEntry } from './thingEntry';
 import { theme } from '../controls/theme';
@@ -73,12 +74,7 @@ function ProductList({
 
   return (
     <View style={styles.page}>
-      {noInternet ? (
-        <View style={styles.banner} testID="no-internet-banner">
-          <AppImage name="icon_alert" size={20} color={theme.accent} />
-          <Text style={styles.bannerText}>YOUR PHONE IS NOT CONNECTED TO INTERNET</Text>
-        </View>
-      ) : null}
+      {noInternet ? <NoInternetBanner /> : null}
       <View
         testID="product-list-area"
         style={[styles.page, noInternet ? styles.inert : null]}
@@ -124,15 +120,6 @@ const AddProductsRow = memo(function AddProductsRow({ onPress, disabled }: { onP
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 10,
-    paddingHorizontal: 12,
-    backgroundColor: theme.shadeDeep,
-  },
-  bannerText: { color: theme.accent, fontSize: 13, fontWeight: '700', marginLeft: 8 },
   inert: { opacity: 0.3 },
   content: { paddingTop: 8, paddingBottom: 32 },
   addRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 18 },

@@ -1,8 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { Text } from '../controls/Text';
-import { theme } from '../controls/theme';
+import { AlertDialog } from '../controls/AlertDialog';
 import type { AlertButton, AlertOptions, AlertsPort } from './ports';
 
 // React Native's Alert shows nothing in a browser, so the web build draws its
@@ -68,56 +66,17 @@ export function AlertHost({ queue }: { queue: AlertQueue }) {
   const alert = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
   // One modal for every alert: in a browser a second one opened while the first fades out
   // would leave the first in the page as a nameless, role-less "aria-modal" element.
-  // The browser's dialog takes its name from the title (`aria-label` reaches it through
-  // the modal's other props; React Native's Modal type does not list it).
-  const named = { 'aria-label': alert?.title } as object;
   return (
-    <Modal
-      transparent
-      visible={alert !== undefined}
-      animationType="fade"
-      onRequestClose={() => queue.cancel()}
-      {...named}
-    >
-      {alert ? (
-        <Pressable style={styles.backdrop} onPress={() => queue.cancel()} accessibilityLabel="Alert background">
-          <Pressable style={styles.box} accessibilityRole="alert" onPress={() => undefined}>
-            <Text style={styles.title}>{alert.title}</Text>
-            {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-            <View style={styles.buttons}>
-              {alert.buttons.map((button) => (
-                <Pressable
-                  key={button.text}
-                  accessibilityRole="button"
-                  accessibilityLabel={button.text}
-                  onPress={() => queue.press(button)}
-                  style={styles.button}
-                >
-                  <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
-                    {button.text}
-                  </Text>
-                </Pressable>
-              ))}
-            </View>
-          </Pressable>
-        </Pressable>
-      ) : null}
-    </Modal>
+    <AlertDialog
+      open={alert !== undefined}
+      title={alert?.title ?? ''}
+      message={alert?.message}
+      buttons={(alert?.buttons ?? []).map((button) => ({
+        text: button.text,
+        destructive: button.style === 'destructive',
+        onPress: () => queue.press(button),
+      }))}
+      onCancel={() => queue.cancel()}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: theme.shadeStrong, alignItems: 'center', justifyContent: 'center' },
-  box: { width: 300, backgroundColor: theme.white, borderRadius: 12, paddingTop: 20, overflow: 'hidden' },
-  title: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: theme.black, paddingHorizontal: 16 },
-  message: { fontSize: 14, textAlign: 'center', color: theme.alert.text, marginTop: 8, paddingHorizontal: 16 },
-  buttons: {
-    flexDirection: 'row',
-    marginTop: 20,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: theme.alert.border,
-  },
-  button: { flex: 1, minHeight: 44, paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { fontSize: 16, color: theme.alert.button, fontWeight: '500' },
-  destructive: { color: theme.alert.destructive },
-});

@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
 
 import { newThingEntry, type ThingEntry } from '../dashboard/thingEntry';
@@ -53,4 +53,12 @@ test('the selected side’s control is named for its side and opens that side’
   // Offline the card takes no touches.
   fireEvent.press(screen.getByRole('button', { name: 'Pre-heat, Guest Room side 1' }));
   expect(dispatch).toHaveBeenCalledTimes(1);
+});
+
+test('a card nothing redraws moves on to the next pre-heat once the shown one has started', () => {
+  render(<PreheatControl entry={entry('B')} />);
+  expect(screen.getByTestId('next-preheat')).toHaveTextContent('Pre-heat 21:30 tonight');
+  // 21:30 in Berlin is 20:30 UTC.
+  act(() => jest.advanceTimersByTime(3.5 * 3_600_000));
+  expect(screen.getByTestId('next-preheat')).toHaveTextContent('Pre-heat Wed 21:30');
 });

@@ -1,7 +1,7 @@
 // What the card shows of pre-heat for its selected side: the "Pre-heat" control, which opens
 // that side's schedules, and the side's next pre-heat ("Pre-heat 21:30 tonight").
 import { CommonActions, NavigationContext } from '@react-navigation/native';
-import { useContext, useMemo } from 'react';
+import { useContext, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '../controls/Text';
@@ -9,7 +9,9 @@ import { theme } from '../controls/theme';
 import { panelLabel } from '../dashboard/cardLabels';
 import type { ThingEntry } from '../dashboard/thingEntry';
 import { schedulesKey, schedulesOf } from '../../contract/schedules';
-import { nextPreheatText } from './preheatText';
+import { nextPreheatLine } from './preheatText';
+
+const QUARTER_HOUR = 15 * 60_000;
 
 export function PreheatControl({ entry, inert = false }: { entry: ThingEntry; inert?: boolean }) {
   // Read without throwing: a card drawn outside a navigator (a render test) simply cannot open it.
@@ -17,16 +19,27 @@ export function PreheatControl({ entry, inert = false }: { entry: ThingEntry; in
   const side = entry.side;
   const stored = entry.attributes?.[schedulesKey];
   // Worked out again when the schedules or the side change, or the card is drawn in another minute.
+  const [, redraw] = useState(0);
   const minute = Math.floor(Date.now() / 60_000);
   const next = useMemo(
     () =>
-      nextPreheatText(
+      nextPreheatLine(
         schedulesOf(stored === undefined ? undefined : { [schedulesKey]: stored }),
         side,
         minute * 60_000,
       ),
     [stored, side, minute],
   );
+  // A card nothing else redraws still moves on when its pre-heat has passed or its day has
+  // turned ("Mon" becomes "today"); every zone's midnight falls on a quarter hour.
+  const nextAt = next?.at;
+  useEffect(() => {
+    if (nextAt === undefined) return undefined;
+    const now = Date.now();
+    const wait = Math.min(nextAt - now, QUARTER_HOUR - (now % QUARTER_HOUR));
+    const timer = setTimeout(() => redraw((n) => n + 1), Math.max(wait, 0) + 1);
+    return () => clearTimeout(timer);
+  }, [nextAt, minute]);
   return (
     <View style={styles.row}>
       <Pressable
@@ -39,7 +52,7 @@ export function PreheatControl({ entry, inert = false }: { entry: ThingEntry; in
         <Text style={styles.buttonText}>Pre-heat</Text>
       </Pressable>
       <Text testID="next-preheat" style={styles.next}>
-        {next}
+        {next?.text ?? ''}
       </Text>
     </View>
   );

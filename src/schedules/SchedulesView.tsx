@@ -11,6 +11,7 @@ import { PrimaryButton } from '../controls/PrimaryButton';
 import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
 import '../dashboard/artwork';
+import { NoInternetBanner } from '../dashboard/NoInternetBanner';
 import { Stepper } from '../dashboard/Stepper';
 import { heatValues, timerTableOf } from '../../contract/catalogue';
 import type { PreheatSchedule } from '../../contract/schedules';
@@ -163,12 +164,7 @@ export function SchedulesView(props: SchedulesViewProps) {
     <View testID="preheat-screen" style={[styles.page, { paddingTop: insets.top }]}>
       <AppImage name="background_dashboard" size={400} style={StyleSheet.absoluteFill} />
       <HeaderBar icon="icon_back" onIconPress={props.onBackPress} title={title} />
-      {offline ? (
-        <View style={styles.banner} testID="no-internet-banner">
-          <AppImage name="icon_alert" size={20} color={theme.accent} />
-          <Text style={styles.bannerText}>YOUR PHONE IS NOT CONNECTED TO INTERNET</Text>
-        </View>
-      ) : null}
+      {offline ? <NoInternetBanner /> : null}
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 32 }}>
         {/* Offline every control still answers: with the alert that says the internet is needed. */}
         <View style={styles.column}>
@@ -201,8 +197,6 @@ export function SchedulesView(props: SchedulesViewProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
   column: { ...readableColumn, paddingHorizontal: 18 },
-  banner: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 10, backgroundColor: theme.shadeStrong },
-  bannerText: { color: theme.accent, fontSize: 13, fontWeight: '600' },
   note: { color: theme.description, fontSize: 15, marginVertical: 12 },
   next: { color: theme.accent, fontSize: 16, fontWeight: '600', marginVertical: 12 },
   row: {

@@ -35,15 +35,24 @@ function wallTime(at: number, zone: string): WallTime {
 /** From five in the afternoon a pre-heat later the same day is "tonight". */
 const EVENING_HOUR = 17;
 
-/** The line for a side's next pre-heat, or empty when none is coming. */
-export function nextPreheatText(schedules: readonly PreheatSchedule[], side: Side, now: number): string {
+/** A side's next pre-heat: the line that shows it, and when it starts. */
+export function nextPreheatLine(
+  schedules: readonly PreheatSchedule[],
+  side: Side,
+  now: number,
+): { text: string; at: number } | undefined {
   const next = nextPreheat(schedules, now, side);
-  if (!next) return '';
+  if (!next) return undefined;
   const at = wallTime(next.at, next.schedule.zone);
   if (at.day === wallTime(now, next.schedule.zone).day) {
-    return `Pre-heat ${at.time} ${at.hour >= EVENING_HOUR ? 'tonight' : 'today'}`;
+    return { text: `Pre-heat ${at.time} ${at.hour >= EVENING_HOUR ? 'tonight' : 'today'}`, at: next.at };
   }
-  return `Pre-heat ${at.weekday} ${at.time}`;
+  return { text: `Pre-heat ${at.weekday} ${at.time}`, at: next.at };
+}
+
+/** The line for a side's next pre-heat, or empty when none is coming. */
+export function nextPreheatText(schedules: readonly PreheatSchedule[], side: Side, now: number): string {
+  return nextPreheatLine(schedules, side, now)?.text ?? '';
 }
 
 const dayNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
