@@ -5,21 +5,16 @@
 // scripted. The product's access point is a loopback one that reports "connected" at once.
 //
 // Run: npx tsx bench/cloudSearch.bench.ts [--quick]
-import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
 import { formatTable, type BenchOptions, type Figure } from './figures';
+// Its import also quiets Amplify's warning about the local Cognito addresses.
+import { signedInCloud } from './setup.bench';
 
-import { ensureAccount } from '../awskit/cognito';
 import { productCodes } from '../contract/catalogue';
-import { localSettings } from '../awskit/deployment';
-import { rememberAdminToken } from '../awskit/localCloud';
-import { startBackend } from '../backend/src/http/server';
 import { FakeNavigation } from '../src/app/testing/FakeNavigation';
 import { makeConstants } from '../src/catalogue/constants';
-import { createCloud } from '../src/cloud/createCloud';
 import type { CloudDeviceService, DevicesReply, RestError } from '../src/cloud/types';
-import { createFakePlatform, MemoryStore } from '../src/platform/testing/fakes';
 import type { PlatformServices } from '../src/platform/ports';
 import { postToProduct } from '../src/platform/productRequest';
 import { LIST_INTERVAL_MS, WifiConnectingScreen } from '../src/setup/WifiConnectingScreen';
@@ -37,13 +32,6 @@ import { AccessPoint } from '../simulator/src/accessPoint';
 
 const LISTED_AFTER_MS = 2500;
 const THING = `${productCodes.blanketQueen}-BENCHSEARCH`;
-
-// Amplify warns at every configuration that the local Cognito addresses are custom ones.
-const warn = console.warn.bind(console);
-console.warn = (...items: unknown[]) => {
-  if (typeof items[0] === 'string' && items[0].includes('You are using a custom Amazon')) return;
-  warn(...items);
-};
 
 async function connectedProduct(): Promise<{ url: string; close(): Promise<void> }> {
   const accessPoint = new AccessPoint({
@@ -113,17 +101,13 @@ async function oneSetUp(
 }
 
 export async function run(options: BenchOptions): Promise<Figure[]> {
-  const backend = await startBackend({ port: 0, dataDir: ':memory:', log: false });
-  rememberAdminToken(backend.url, backend.adminToken);
-  const base = localSettings(backend.url);
-  const email = `bench-${randomBytes(4).toString('hex')}@duvanta.test`;
-  const password = `Bench-${randomBytes(4).toString('hex')}x9`;
-  await ensureAccount(backend.url, email, password);
-  const fake = createFakePlatform();
-  const cloud = createCloud(base, { log: fake.log, secureStore: new MemoryStore() });
-  const product = await connectedProduct();
+  const { backend, base, fake, cloud } = await signedInCloud();
+  const product = await connectedProduct().catch(async (error: unknown) => {
+    cloud.close();
+    await backend.close();
+    throw error;
+  });
   try {
-    await cloud.identity.signInWithPassword(email, password);
     const platform: PlatformServices = {
       ...fake,
       productHttp: {

@@ -23,6 +23,8 @@ const benchmarks: Benchmark[] = [
   { id: '4', name: 'web build size', run: async (o) => (await import('./bundle')).run(o) },
   { id: '5', name: 'local cloud', run: async (o) => (await import('./localCloud')).run(o) },
   { id: '6', name: 'set-up', run: async (o) => (await import('./setup.bench')).run(o) },
+  { id: '7', name: 'cloud search', run: async (o) => (await import('./cloudSearch.bench')).run(o) },
+  { id: '8', name: 'cloud timers', run: async (o) => (await import('./timers.bench')).run(o) },
 ];
 
 export function machine(): string {
@@ -36,7 +38,7 @@ async function main(): Promise<void> {
   });
   const only = values.only?.split(',').map((id) => id.trim());
   // Staying power first, so that the heap it measures holds nothing the browser benchmarks left.
-  const order = ['3', '4', '5', '1', '2', '6'];
+  const order = ['3', '4', '5', '1', '2', '6', '7', '8'];
   const chosen = benchmarks
     .filter((bench) => !only || only.includes(bench.id))
     .sort((a, b) => order.indexOf(a.id) - order.indexOf(b.id));

@@ -48,6 +48,26 @@ console.warn = (...items: unknown[]) => {
   warn(...items);
 };
 
+/** The local cloud in memory, a new account on it, and the app's cloud client signed in as it. */
+export async function signedInCloud() {
+  const backend = await startBackend({ port: 0, dataDir: ':memory:', log: false });
+  rememberAdminToken(backend.url, backend.adminToken);
+  const base = localSettings(backend.url);
+  const email = `bench-${randomBytes(4).toString('hex')}@duvanta.test`;
+  const password = `Bench-${randomBytes(4).toString('hex')}x9`;
+  const fake = createFakePlatform();
+  const cloud = createCloud(base, { log: fake.log, secureStore: new MemoryStore() });
+  try {
+    await ensureAccount(backend.url, email, password);
+    await cloud.identity.signInWithPassword(email, password);
+  } catch (error) {
+    cloud.close();
+    await backend.close();
+    throw error;
+  }
+  return { backend, base, fake, cloud };
+}
+
 /** mulberry32: small, seedable, good enough to draw faults. */
 function random(seed: number): () => number {
   let a = seed >>> 0;
@@ -193,15 +213,7 @@ export async function run(options: SetupBenchOptions): Promise<Figure[]> {
   const ATTEMPTS = options.attempts ?? (options.quick ? 20 : 100);
   const SEED = options.seed ?? 16;
   const figures: Figure[] = [];
-  const backend = await startBackend({ port: 0, dataDir: ':memory:', log: false });
-  rememberAdminToken(backend.url, backend.adminToken);
-  const base = localSettings(backend.url);
-  const email = `bench-${randomBytes(4).toString('hex')}@duvanta.test`;
-  const password = `Bench-${randomBytes(4).toString('hex')}x9`;
-  await ensureAccount(backend.url, email, password);
-  const fake = createFakePlatform();
-  const cloud = createCloud(base, { log: fake.log, secureStore: new MemoryStore() });
-  await cloud.identity.signInWithPassword(email, password);
+  const { backend, base, fake, cloud } = await signedInCloud();
   const constants = makeConstants(base);
   const labs: Lab[] = [];
 

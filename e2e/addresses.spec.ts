@@ -8,6 +8,7 @@ import {
   addProductFromMenu,
   nameProduct,
   plugIn,
+  signedInWithNewProduct,
   submitPassword,
   wizardToPassword,
 } from './setupJourney';
@@ -165,11 +166,7 @@ test('history: back from the dashboard after adding a product stays there and as
   page,
   world,
 }) => {
-  const account = await world.newAccount();
-  await page.clock.install();
-  await page.goto(world.appUrl);
-  await signIn(page, account);
-  const thing = (await plugIn(world, productCodes.blanketQueen)).thingName;
+  const { thing } = await signedInWithNewProduct(page, world, productCodes.blanketQueen);
   await addProductFromMenu(page);
   await wizardToPassword(page, world, HOME, thing, 'history-2');
   // Every request of the exchange with the product (its provisioning endpoints).

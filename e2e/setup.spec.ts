@@ -10,20 +10,15 @@ import {
   expectErrorAlert,
   joinPhone,
   nameProduct,
-  plugIn,
   productFailedToJoin,
+  signedInWithNewProduct,
   submitPassword,
   wizardToPassword,
 } from './setupJourney';
-import { expect, expectAccessible, signIn, snap, test } from './world';
+import { expect, expectAccessible, snap, test } from './world';
 
 test('a factory-new blanket: from "Add Product" to a named card that takes a command', async ({ page, world }) => {
-  const account = await world.newAccount();
-  await page.clock.install();
-  await page.goto(world.appUrl);
-  await signIn(page, account);
-  const blanket = await plugIn(world, productCodes.blanketQueen);
-  const thing = blanket.thingName;
+  const { account, thing } = await signedInWithNewProduct(page, world, productCodes.blanketQueen);
 
   await addProductFromMenu(page);
   await wizardToPassword(page, world, HOME, thing, 'setup-1');
@@ -52,11 +47,7 @@ test('a wrong password: "Incorrect password" on the password screen, then the ri
   page,
   world,
 }) => {
-  const account = await world.newAccount();
-  await page.clock.install();
-  await page.goto(world.appUrl);
-  await signIn(page, account);
-  const thing = (await plugIn(world, productCodes.throw)).thingName;
+  const { thing } = await signedInWithNewProduct(page, world, productCodes.throw);
 
   await world.lab('POST', '/lab/phone', { network: null });
   await page.getByRole('button', { name: 'Add More Products' }).click();
@@ -76,11 +67,7 @@ test('a 5 GHz network: "Network not found", then, on 2.4 GHz, the same password 
   const cabin = { name: 'Cabin', password: 'pine-cones-31', band: '5', internet: true };
   await world.lab('POST', '/lab/networks', cabin);
   await joinPhone(world, cabin.name);
-  const account = await world.newAccount();
-  await page.clock.install();
-  await page.goto(world.appUrl);
-  await signIn(page, account);
-  const thing = (await plugIn(world, productCodes.padKing)).thingName;
+  const { thing } = await signedInWithNewProduct(page, world, productCodes.padKing);
 
   await addProductFromMenu(page);
   await wizardToPassword(page, world, cabin.name, thing, 'setup-5ghz');

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 
 import type { ProductCode } from '../contract/catalogue';
 import type { ProductView } from '../simulator/src/labState';
-import { expect, expectAccessible, snap, type World } from './world';
+import { expect, expectAccessible, signIn, snap, type Account, type World } from './world';
 
 export const HOME = 'Maple-Home';
 export const HOME_PASSWORD = 'warm-nights-24';
@@ -15,6 +15,20 @@ export async function plugIn(world: World, code: ProductCode): Promise<ProductVi
 }
 
 export const joinPhone = (world: World, network: string) => world.lab('POST', '/lab/phone', { network });
+
+/** A new account signed in on a clock the journey drives, and a factory-new product plugged in beside it. */
+export async function signedInWithNewProduct(
+  page: Page,
+  world: World,
+  code: ProductCode,
+): Promise<{ account: Account; thing: string }> {
+  const account = await world.newAccount();
+  await page.clock.install();
+  await page.goto(world.appUrl);
+  await signIn(page, account);
+  const thing = (await plugIn(world, code)).thingName;
+  return { account, thing };
+}
 
 export async function addProductFromMenu(page: Page) {
   await page.getByRole('button', { name: 'Menu', exact: true }).filter({ visible: true }).click();

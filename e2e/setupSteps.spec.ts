@@ -3,8 +3,15 @@
 // but found no internet, not that the network may be 5 GHz. And a product whose access point
 // closes as it joins: the step list says so in words, and the keyboard alone finishes the road.
 import { productCodes } from '../contract/catalogue';
-import { HOME, HOME_PASSWORD, joinPhone, plugIn, submitPassword, wizardToPassword } from './setupJourney';
-import { expect, signIn, snap, test } from './world';
+import {
+  HOME,
+  HOME_PASSWORD,
+  joinPhone,
+  signedInWithNewProduct,
+  submitPassword,
+  wizardToPassword,
+} from './setupJourney';
+import { expect, snap, test } from './world';
 
 const GARAGE = 'Garage-Extender';
 const GARAGE_PASSWORD = 'no-uplink-77';
@@ -13,11 +20,7 @@ test('a network without internet: the steps show the join done, the cloud step f
   page,
   world,
 }) => {
-  const account = await world.newAccount();
-  await page.clock.install();
-  await page.goto(world.appUrl);
-  await signIn(page, account);
-  const thing = (await plugIn(world, productCodes.blanketQueen)).thingName;
+  const { thing } = await signedInWithNewProduct(page, world, productCodes.blanketQueen);
 
   await joinPhone(world, GARAGE);
   await page.getByRole('button', { name: 'Add More Products' }).click();
@@ -57,11 +60,7 @@ test('the access point closing as the product joins: the join step says so; Ente
   page,
   world,
 }) => {
-  const account = await world.newAccount();
-  await page.clock.install();
-  await page.goto(world.appUrl);
-  await signIn(page, account);
-  const thing = (await plugIn(world, 'KC2')).thingName;
+  const { account, thing } = await signedInWithNewProduct(page, world, 'KC2');
   await world.lab('POST', `/lab/products/${thing}/faults`, { vanishOnJoin: true });
 
   await joinPhone(world, HOME);

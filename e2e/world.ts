@@ -150,7 +150,8 @@ export { expect };
  * axe-core: every step's end of every journey is a screen a person meets.
  */
 export async function snap(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(__dirname, 'artifacts', `${name}.png`) });
+  // Fades finished: a dialog caught mid-fade shows the screen behind it through its text.
+  await page.screenshot({ path: join(__dirname, 'artifacts', `${name}.png`), animations: 'disabled' });
   await expectAccessible(page, name);
 }
 

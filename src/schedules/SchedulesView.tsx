@@ -56,8 +56,9 @@ function ScheduleRow({
     <View style={styles.row} testID={`preheat-${time}`}>
       <View style={styles.rowText}>
         <Text style={[styles.time, schedule.enabled ? styles.on : styles.off]}>{time}</Text>
+        {/* No-break spaces keep each label with its value when a narrow row wraps the line. */}
         <Text style={styles.detail}>
-          {daysText(schedule.days)} · HEAT {heatValues[schedule.heat - 1] ?? ''} · TIME {timer}
+          {`${daysText(schedule.days)} · HEAT\u00a0${heatValues[schedule.heat - 1] ?? ''} · TIME\u00a0${timer}`}
         </Text>
       </View>
       <Pressable
