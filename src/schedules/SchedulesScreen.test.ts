@@ -48,6 +48,20 @@ describe('the Pre-heat screen', () => {
     expect(state().schedules.map((s) => s.id)).toEqual(['a1']);
   });
 
+  test('a read that fails says so on the screen; Try Again reads again and the sentence goes', () => {
+    const { cloud, screen, state } = setup();
+    cloud.failAttributes(THING);
+    expect(state()).toMatchObject({
+      loading: false,
+      loadError: 'The schedules could not be loaded. Check the connection and try again.',
+    });
+    screen.onRetryPress();
+    expect(state().loading).toBe(true);
+    cloud.replyAttributes(THING, { thingName: THING, attributes: { schedules: formatSchedules([stored()]) } });
+    expect(state()).toMatchObject({ loading: false, loadError: '', nextText: 'Pre-heat 21:30 tonight' });
+    expect(state().schedules.map((s) => s.id)).toEqual(['a1']);
+  });
+
   test('adding: time, days, heat and timer as stepped, saved with the phone’s zone as the schedules key alone', () => {
     const { cloud, screen, state, saved } = setup();
     cloud.replyAttributes(THING, { thingName: THING, attributes: { schedules: formatSchedules([stored()]) } });

@@ -46,6 +46,8 @@ export interface SchedulesState {
   draftTime: string;
   nextText: string;
   loading: boolean;
+  /** Why the side's schedules could not be read, empty once they have been. */
+  loadError: string;
   /** The latest network report said connected with the internet reachable. */
   isConnected: boolean;
 }
@@ -84,6 +86,7 @@ export class SchedulesScreen extends Controller<SchedulesState> {
       draftTime: '',
       nextText: '',
       loading: false,
+      loadError: '',
       isConnected: true,
     });
     this.now = deps.now ?? Date.now;
@@ -104,24 +107,17 @@ export class SchedulesScreen extends Controller<SchedulesState> {
     const thingName = typeof params.thingName === 'string' ? params.thingName : '';
     const side: Side = params.side === 'B' && sidesOf(thingName).includes('B') ? 'B' : 'A';
     const sideLabel = sidesOf(thingName).length > 1 ? `Side ${side === 'A' ? 1 : 2}` : '';
-    if (thingName !== this.getState().thingName) this.all = [];
+    if (thingName !== this.getState().thingName) {
+      this.all = [];
+      this.setState({ loadError: '' });
+    }
     this.setState({ thingName, side, sideLabel, draft: undefined });
     this.showSchedules();
-    if (!thingName || !this.getState().isConnected) return;
-    this.setState({ loading: true });
-    this.deps.cloud.getThingAttributes(
-      thingName,
-      (reply) => {
-        if (reply.thingName !== this.getState().thingName) return;
-        this.all = schedulesOf(reply.attributes);
-        this.setState({ loading: false });
-        this.showSchedules();
-      },
-      (error) => {
-        this.deps.platform.log.log('getThingAttributes failed', error.response ?? error.message);
-        this.setState({ loading: false });
-      },
-    );
+    this.load();
+  };
+
+  onRetryPress = (): void => {
+    if (this.online()) this.load();
   };
 
   onBackPress = (): void => this.deps.navigation.goBack();
@@ -212,6 +208,29 @@ export class SchedulesScreen extends Controller<SchedulesState> {
     if (this.getState().isConnected) return true;
     noInternetAlert(this.deps.platform);
     return false;
+  }
+
+  private load(): void {
+    const { thingName } = this.getState();
+    if (!thingName || !this.getState().isConnected) return;
+    this.setState({ loading: true });
+    this.deps.cloud.getThingAttributes(
+      thingName,
+      (reply) => {
+        if (reply.thingName !== this.getState().thingName) return;
+        this.all = schedulesOf(reply.attributes);
+        this.setState({ loading: false, loadError: '' });
+        this.showSchedules();
+      },
+      (error) => {
+        this.deps.platform.log.log('getThingAttributes failed', error.response ?? error.message);
+        if (thingName !== this.getState().thingName) return;
+        this.setState({
+          loading: false,
+          loadError: 'The schedules could not be loaded. Check the connection and try again.',
+        });
+      },
+    );
   }
 
   private save(all: PreheatSchedule[]): void {
