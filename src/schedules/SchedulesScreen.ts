@@ -16,7 +16,7 @@ import {
 } from '../../contract/schedules';
 import { noInternetAlert } from '../controls/noInternetAlert';
 import type { NetworkReport } from '../platform/ports';
-import { nextPreheatText } from './preheatText';
+import { nextPreheatLine, nextPreheatLineLasts } from './preheatText';
 import { phoneTimeZone } from './phoneZone';
 
 /** A schedule being added or edited. */
@@ -71,6 +71,9 @@ export class SchedulesScreen extends Controller<SchedulesState> {
   /** Every schedule of the product (both sides), as stored. */
   private all: PreheatSchedule[] = [];
   private removals: (() => void)[] = [];
+  /** Works the next pre-heat line out again when it stops being true, as the card's does. */
+  private nextTimer: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
   private readonly now: () => number;
   private readonly timeZone: () => string;
 
@@ -99,6 +102,8 @@ export class SchedulesScreen extends Controller<SchedulesState> {
   destroy = (): void => {
     for (const remove of this.removals) remove();
     this.removals = [];
+    this.destroyed = true;
+    clearTimeout(this.nextTimer);
   };
 
   /** Reads which side of which product the screen is for, and that product's schedules. */
@@ -244,7 +249,13 @@ export class SchedulesScreen extends Controller<SchedulesState> {
     const schedules = this.all
       .filter((each) => each.side === side)
       .sort((a, b) => a.hour - b.hour || a.minute - b.minute);
-    this.setState({ schedules, nextText: nextPreheatText(schedules, side, this.now()) });
+    const now = this.now();
+    const next = nextPreheatLine(schedules, side, now);
+    this.setState({ schedules, nextText: next?.text ?? '' });
+    clearTimeout(this.nextTimer);
+    // A reply that comes in after the screen has gone arms nothing.
+    this.nextTimer =
+      next && !this.destroyed ? setTimeout(() => this.showSchedules(), nextPreheatLineLasts(next.at, now)) : undefined;
   }
 
   private setDraft(draft: ScheduleDraft | undefined): void {
