@@ -9,9 +9,7 @@ import { theme } from '../controls/theme';
 import { panelLabel } from '../dashboard/cardLabels';
 import type { ThingEntry } from '../dashboard/thingEntry';
 import { schedulesKey, schedulesOf } from '../../contract/schedules';
-import { nextPreheatLine } from './preheatText';
-
-const QUARTER_HOUR = 15 * 60_000;
+import { nextPreheatLine, nextPreheatLineLasts } from './preheatText';
 
 export function PreheatControl({ entry, inert = false }: { entry: ThingEntry; inert?: boolean }) {
   // Read without throwing: a card drawn outside a navigator (a render test) simply cannot open it.
@@ -30,14 +28,11 @@ export function PreheatControl({ entry, inert = false }: { entry: ThingEntry; in
       ),
     [stored, side, minute],
   );
-  // A card nothing else redraws still moves on when its pre-heat has passed or its day has
-  // turned ("Mon" becomes "today"); every zone's midnight falls on a quarter hour.
+  // A card nothing else redraws still moves on when its pre-heat has passed or its day has turned.
   const nextAt = next?.at;
   useEffect(() => {
     if (nextAt === undefined) return undefined;
-    const now = Date.now();
-    const wait = Math.min(nextAt - now, QUARTER_HOUR - (now % QUARTER_HOUR));
-    const timer = setTimeout(() => redraw((n) => n + 1), Math.max(wait, 0) + 1);
+    const timer = setTimeout(() => redraw((n) => n + 1), nextPreheatLineLasts(nextAt, Date.now()));
     return () => clearTimeout(timer);
   }, [nextAt, minute]);
   return (

@@ -22,11 +22,15 @@ const stored = (over: Partial<PreheatSchedule> = {}): PreheatSchedule => ({
   ...over,
 });
 
-function setup(params = { thingName: THING, side: 'B' }) {
+const screens: SchedulesScreen[] = [];
+afterEach(() => screens.splice(0).forEach((screen) => screen.destroy()));
+
+function setup(params = { thingName: THING, side: 'B' }, now: () => number = () => NOW) {
   const cloud = new FakeCloudDeviceService();
   const platform = createFakePlatform();
   const navigation = new FakeNavigation(params);
-  const screen = new SchedulesScreen({ cloud, platform, navigation, now: () => NOW, timeZone: () => 'Europe/Berlin' });
+  const screen = new SchedulesScreen({ cloud, platform, navigation, now, timeZone: () => 'Europe/Berlin' });
+  screens.push(screen);
   platform.network.report({ isConnected: true });
   screen.onFocus();
   const saved = () => parseSchedules(cloud.attributeUpdates.at(-1)?.attributes.schedules);
@@ -46,6 +50,37 @@ describe('the Pre-heat screen', () => {
     });
     expect(state()).toMatchObject({ loading: false, sideLabel: 'Side 2', nextText: 'Pre-heat 21:30 tonight' });
     expect(state().schedules.map((s) => s.id)).toEqual(['a1']);
+  });
+
+  test('a read that fails says so on the screen; Try Again reads again and the sentence goes', () => {
+    const { cloud, screen, state } = setup();
+    cloud.failAttributes(THING);
+    expect(state()).toMatchObject({
+      loading: false,
+      loadError: 'The schedules could not be loaded. Check the connection and try again.',
+    });
+    screen.onRetryPress();
+    expect(state().loading).toBe(true);
+    cloud.replyAttributes(THING, { thingName: THING, attributes: { schedules: formatSchedules([stored()]) } });
+    expect(state()).toMatchObject({ loading: false, loadError: '', nextText: 'Pre-heat 21:30 tonight' });
+    expect(state().schedules.map((s) => s.id)).toEqual(['a1']);
+  });
+
+  test('the next pre-heat line moves on while the screen stays open: past its time, and past midnight', () => {
+    jest.useFakeTimers({ now: NOW });
+    try {
+      const { cloud, state } = setup(undefined, Date.now);
+      cloud.replyAttributes(THING, { thingName: THING, attributes: { schedules: formatSchedules([stored()]) } });
+      expect(state().nextText).toBe('Pre-heat 21:30 tonight');
+      // 21:31 in Berlin: tonight's has started, tomorrow's is next.
+      jest.advanceTimersByTime((3 * 60 + 31) * 60_000);
+      expect(state().nextText).toBe('Pre-heat Thu 21:30');
+      // 00:01 on Thursday: the same pre-heat is today's now.
+      jest.advanceTimersByTime(150 * 60_000);
+      expect(state().nextText).toBe('Pre-heat 21:30 tonight');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('adding: time, days, heat and timer as stepped, saved with the phone’s zone as the schedules key alone', () => {

@@ -16,7 +16,7 @@ import {
 } from '../../contract/schedules';
 import { noInternetAlert } from '../controls/noInternetAlert';
 import type { NetworkReport } from '../platform/ports';
-import { nextPreheatText } from './preheatText';
+import { nextPreheatLine, nextPreheatLineLasts } from './preheatText';
 import { phoneTimeZone } from './phoneZone';
 
 /** A schedule being added or edited. */
@@ -46,6 +46,8 @@ export interface SchedulesState {
   draftTime: string;
   nextText: string;
   loading: boolean;
+  /** Why the side's schedules could not be read, empty once they have been. */
+  loadError: string;
   /** The latest network report said connected with the internet reachable. */
   isConnected: boolean;
 }
@@ -69,6 +71,9 @@ export class SchedulesScreen extends Controller<SchedulesState> {
   /** Every schedule of the product (both sides), as stored. */
   private all: PreheatSchedule[] = [];
   private removals: (() => void)[] = [];
+  /** Works the next pre-heat line out again when it stops being true, as the card's does. */
+  private nextTimer: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
   private readonly now: () => number;
   private readonly timeZone: () => string;
 
@@ -84,6 +89,7 @@ export class SchedulesScreen extends Controller<SchedulesState> {
       draftTime: '',
       nextText: '',
       loading: false,
+      loadError: '',
       isConnected: true,
     });
     this.now = deps.now ?? Date.now;
@@ -96,6 +102,8 @@ export class SchedulesScreen extends Controller<SchedulesState> {
   destroy = (): void => {
     for (const remove of this.removals) remove();
     this.removals = [];
+    this.destroyed = true;
+    clearTimeout(this.nextTimer);
   };
 
   /** Reads which side of which product the screen is for, and that product's schedules. */
@@ -104,24 +112,17 @@ export class SchedulesScreen extends Controller<SchedulesState> {
     const thingName = typeof params.thingName === 'string' ? params.thingName : '';
     const side: Side = params.side === 'B' && sidesOf(thingName).includes('B') ? 'B' : 'A';
     const sideLabel = sidesOf(thingName).length > 1 ? `Side ${side === 'A' ? 1 : 2}` : '';
-    if (thingName !== this.getState().thingName) this.all = [];
+    if (thingName !== this.getState().thingName) {
+      this.all = [];
+      this.setState({ loadError: '' });
+    }
     this.setState({ thingName, side, sideLabel, draft: undefined });
     this.showSchedules();
-    if (!thingName || !this.getState().isConnected) return;
-    this.setState({ loading: true });
-    this.deps.cloud.getThingAttributes(
-      thingName,
-      (reply) => {
-        if (reply.thingName !== this.getState().thingName) return;
-        this.all = schedulesOf(reply.attributes);
-        this.setState({ loading: false });
-        this.showSchedules();
-      },
-      (error) => {
-        this.deps.platform.log.log('getThingAttributes failed', error.response ?? error.message);
-        this.setState({ loading: false });
-      },
-    );
+    this.load();
+  };
+
+  onRetryPress = (): void => {
+    if (this.online()) this.load();
   };
 
   onBackPress = (): void => this.deps.navigation.goBack();
@@ -214,6 +215,29 @@ export class SchedulesScreen extends Controller<SchedulesState> {
     return false;
   }
 
+  private load(): void {
+    const { thingName } = this.getState();
+    if (!thingName || !this.getState().isConnected) return;
+    this.setState({ loading: true });
+    this.deps.cloud.getThingAttributes(
+      thingName,
+      (reply) => {
+        if (reply.thingName !== this.getState().thingName) return;
+        this.all = schedulesOf(reply.attributes);
+        this.setState({ loading: false, loadError: '' });
+        this.showSchedules();
+      },
+      (error) => {
+        this.deps.platform.log.log('getThingAttributes failed', error.response ?? error.message);
+        if (thingName !== this.getState().thingName) return;
+        this.setState({
+          loading: false,
+          loadError: 'The schedules could not be loaded. Check the connection and try again.',
+        });
+      },
+    );
+  }
+
   private save(all: PreheatSchedule[]): void {
     this.all = all;
     this.deps.cloud.updateThingAttributes(this.getState().thingName, { [schedulesKey]: formatSchedules(all) });
@@ -225,7 +249,13 @@ export class SchedulesScreen extends Controller<SchedulesState> {
     const schedules = this.all
       .filter((each) => each.side === side)
       .sort((a, b) => a.hour - b.hour || a.minute - b.minute);
-    this.setState({ schedules, nextText: nextPreheatText(schedules, side, this.now()) });
+    const now = this.now();
+    const next = nextPreheatLine(schedules, side, now);
+    this.setState({ schedules, nextText: next?.text ?? '' });
+    clearTimeout(this.nextTimer);
+    // A reply that comes in after the screen has gone arms nothing.
+    this.nextTimer =
+      next && !this.destroyed ? setTimeout(() => this.showSchedules(), nextPreheatLineLasts(next.at, now)) : undefined;
   }
 
   private setDraft(draft: ScheduleDraft | undefined): void {

@@ -26,6 +26,7 @@ export const schedulesViewMembers = [
   'onSavePress',
   'onEnabledPress',
   'onDeletePress',
+  'onRetryPress',
   'onHourUpPress',
   'onHourDownPress',
   'onMinuteUpPress',
@@ -175,7 +176,15 @@ export function SchedulesView(props: SchedulesViewProps) {
             <Editor draft={props.draft} props={props} />
           ) : (
             <>
-              {props.schedules.length === 0 && !props.loading ? (
+              {props.loadError ? (
+                <>
+                  <Text style={styles.note} accessibilityRole="alert">
+                    {props.loadError}
+                  </Text>
+                  <PrimaryButton text="Try Again" onPress={props.onRetryPress} />
+                </>
+              ) : null}
+              {props.schedules.length === 0 && !props.loading && !props.loadError ? (
                 <Text style={styles.note}>No pre-heat yet. Add one to warm the bed before you go to it.</Text>
               ) : null}
               {props.schedules.map((schedule) => (

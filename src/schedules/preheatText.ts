@@ -50,6 +50,17 @@ export function nextPreheatLine(
   return { text: `Pre-heat ${at.weekday} ${at.time}`, at: next.at };
 }
 
+const QUARTER_HOUR = 15 * 60_000;
+
+/**
+ * How long a next-pre-heat line stays true: until its pre-heat starts, or the next quarter
+ * hour, when its day may have turned ("Mon" becomes "today"); every zone's midnight falls on
+ * a quarter hour. A millisecond late, so the line is worked out again past the moment.
+ */
+export function nextPreheatLineLasts(at: number, now: number): number {
+  return Math.max(Math.min(at - now, QUARTER_HOUR - (now % QUARTER_HOUR)), 0) + 1;
+}
+
 /** The line for a side's next pre-heat, or empty when none is coming. */
 export function nextPreheatText(schedules: readonly PreheatSchedule[], side: Side, now: number): string {
   return nextPreheatLine(schedules, side, now)?.text ?? '';
