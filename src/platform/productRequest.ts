@@ -2,6 +2,7 @@
 // browser's adapters. Failures are sorted by kind so the exchange can react to what happened,
 // not to one HTTP client's wording.
 import { ProductHttpError } from './ports';
+import { realTimers, type Timers } from './timers';
 
 export const PRODUCT_REQUEST_TIMEOUT_MS = 10000;
 
@@ -13,20 +14,10 @@ export const REPLY_LIMIT_BYTES = 4096;
 export const TOO_LONG =
   "The answer was far longer than any the product gives, so it did not come from the product. Make sure the phone is joined to the product's Wi-Fi.";
 
-export interface RequestTimers {
-  setTimeout(action: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: RequestTimers = {
-  setTimeout: (action, ms) => setTimeout(action, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface ProductRequestOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
-  timers?: RequestTimers;
+  timers?: Timers;
   limitBytes?: number;
 }
 
