@@ -4,6 +4,7 @@
 import mqtt from 'mqtt';
 import { localAdminPaths, type LocalThing, type RefusalsReply, type RuleRefusal } from '../contract/localAdmin';
 import { presignMqttUrlWithoutExpiry } from '../contract/presign';
+import { readCapped } from '../contract/boundedBody';
 import { isObject } from '../contract/json';
 import { registrationTopic } from '../contract/topics';
 import type { RegistrationRequest } from '../contract/documents';
@@ -105,7 +106,7 @@ async function adminRead(url: string, adminToken: string, timeoutMs: number): Pr
   try {
     const response = await fetch(url, { headers: { Authorization: `Bearer ${adminToken}` }, signal });
     status = response.status;
-    text = await boundedText(response, MAX_ADMIN_REPLY_BYTES);
+    text = new TextDecoder().decode(await readCapped(response, MAX_ADMIN_REPLY_BYTES));
   } catch (error) {
     const why = signal.aborted ? `no answer within ${timeoutMs} ms` : (error as Error).message;
     throw new BackendError(`The backend's admin API did not answer ${new URL(url).pathname}: ${why}.`, 504);
@@ -141,24 +142,6 @@ export function refusalsOf(value: unknown): RefusalsReply {
   }
   const recent = isObject(value) && Array.isArray(value.recent) ? value.recent.filter(isRefusal) : [];
   return { counts: { attributes: counts.attributes, registration: counts.registration }, recent };
-}
-
-async function boundedText(response: Response, maxBytes: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel();
-      throw new Error(`the reply is larger than ${maxBytes} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 /**

@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/AlertHost';
+import { INNER_START } from './addresses';
 import { FocusHoldContext } from './FocusHoldContext';
 import { documentTitle, linking } from './linking';
 import { historyGuard, signedInGate } from './navigationGuards';
@@ -35,7 +36,7 @@ const guard = linking
   ? historyGuard({
       isSignedIn: () => signedIn,
       toDashboard: () =>
-        navigationRef.dispatch(CommonActions.navigate({ name: 'Dashboard', params: { screen: 'Connected' } })),
+        navigationRef.dispatch(CommonActions.navigate({ name: 'Dashboard', params: { screen: INNER_START } })),
     })
   : undefined;
 const holdsFocus = () => guard?.holds(navigationRef.getRootState()) ?? false;

@@ -44,7 +44,8 @@ const SHOWN_AS: {
 };
 
 const OUTER_START = 'Login' satisfies OuterScreen;
-const INNER_START = 'Connected' satisfies InnerScreen;
+/** What `Dashboard` shows before its own state says otherwise. */
+export const INNER_START = 'Connected' satisfies InnerScreen;
 
 /** The screen a path names; anything else (other paths, any query) names none. */
 export function placeOfPath(path: string): Place | undefined {
@@ -54,17 +55,18 @@ export function placeOfPath(path: string): Place | undefined {
   return found ? ({ inner: found.inner, route: found.route } as Place) : undefined;
 }
 
-interface RouteLike {
+export interface RouteLike {
   name: string;
+  key?: string;
   state?: StateLike;
 }
 
-interface StateLike {
+export interface StateLike {
   index?: number;
   routes: readonly RouteLike[];
 }
 
-function focusedRoute(state: StateLike | undefined): RouteLike | undefined {
+export function focusedRoute(state: StateLike | undefined): RouteLike | undefined {
   if (!state) return undefined;
   return state.routes[state.index ?? state.routes.length - 1];
 }

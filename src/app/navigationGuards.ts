@@ -2,18 +2,7 @@
 // restoring an earlier navigation state. These guards keep what it shows to what the app
 // would show: the signed-in part only with a sign-in, no signed-out screen to a signed-in
 // user, and none of the exchange's screens unless the step before led there.
-import type { InnerScreen } from './addresses';
-
-interface RouteLike {
-  name: string;
-  key?: string;
-  state?: StateLike;
-}
-
-interface StateLike {
-  index?: number;
-  routes: readonly RouteLike[];
-}
+import { focusedRoute, INNER_START, type InnerScreen, type StateLike } from './addresses';
 
 /** The screen a navigation state shows; `inner` when it is one of `Dashboard`'s. */
 export interface Shown {
@@ -22,18 +11,13 @@ export interface Shown {
   key: string | undefined;
 }
 
-function focusedRoute(state: StateLike | undefined): RouteLike | undefined {
-  if (!state) return undefined;
-  return state.routes[state.index ?? state.routes.length - 1];
-}
-
 export function shownOf(state: StateLike | undefined): Shown | undefined {
   const outer = focusedRoute(state);
   if (!outer) return undefined;
   if (outer.name !== 'Dashboard') return { inner: false, route: outer.name, key: outer.key };
   const inner = focusedRoute(outer.state);
   // `Dashboard` is handed over before its own state is: it shows its first screen.
-  return { inner: true, route: inner?.name ?? 'Connected', key: inner?.key };
+  return { inner: true, route: inner?.name ?? INNER_START, key: inner?.key };
 }
 
 // The exchange with a product runs when its screen is shown, and naming follows only it:

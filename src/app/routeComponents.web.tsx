@@ -23,7 +23,7 @@ interface Loader<T extends Routes> {
 }
 
 /** A module's loader that is tried again after a failure (a lost connection) but fetched once. */
-function loader<T extends Routes>(load: () => Promise<T>): Loader<T> {
+export function loader<T extends Routes>(load: () => Promise<T>): Loader<T> {
   let loading: Promise<T> | undefined;
   const get: Loader<T> = () => {
     loading ??= load().then(
@@ -42,22 +42,28 @@ const account = loader(() => import('../account/routes'));
 const help = loader(() => import('../help/routes'));
 const setup = loader(() => import('../setup/routes'));
 
-class LoadFailed extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
-  override state = { failed: false };
+/** A screen's script that did not arrive; a fault of the screen itself is no such thing. */
+class ScriptNotLoaded extends Error {}
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
+/** Offers to fetch a screen's script again; any other fault goes on up, as on phones. */
+class LoadFailed extends Component<{ children: ReactNode; onRetry: () => void }, { error: unknown }> {
+  override state: { error: unknown } = { error: undefined };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
   }
 
   override render() {
-    if (!this.state.failed) return this.props.children;
+    const { error } = this.state;
+    if (error === undefined) return this.props.children;
+    if (!(error instanceof ScriptNotLoaded)) throw error;
     return (
       <View style={styles.page}>
         <Text style={styles.message}>This page could not be loaded. Check the connection and try again.</Text>
         <PrimaryButton
           text="Try Again"
           onPress={() => {
-            this.setState({ failed: false });
+            this.setState({ error: undefined });
             this.props.onRetry();
           }}
         />
@@ -89,8 +95,14 @@ function FocusedLate({ children }: { children: ReactNode }) {
   return <NavigationContext.Provider value={late}>{children}</NavigationContext.Provider>;
 }
 
-function onDemand<T extends Routes>(load: Loader<T>, name: keyof T & string): () => React.JSX.Element {
-  const make = () => lazy(async () => ({ default: (await load())[name] as ComponentType }));
+export function onDemand<T extends Routes>(load: Loader<T>, name: keyof T & string): () => React.JSX.Element {
+  const make = () =>
+    lazy(async () => {
+      const module = await load().catch((error: unknown) => {
+        throw new ScriptNotLoaded(error instanceof Error ? error.message : String(error));
+      });
+      return { default: module[name] as ComponentType };
+    });
   function OnDemand() {
     // Once the script is here (fetched when the first page went idle), the screen is drawn at
     // once; before, it waits for it. A failed load stays failed in its lazy component, so
@@ -134,7 +146,7 @@ function fetchTheRest(): void {
     });
   }
 }
-if (typeof window !== 'undefined') {
+if (typeof document !== 'undefined') {
   const whenIdle = (run: () => void) =>
     'requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 1000);
   if (document.readyState === 'complete') whenIdle(fetchTheRest);

@@ -195,8 +195,10 @@ export class MqttConnection {
     const obtainedAt = this.now();
     try {
       // The identity service may never answer (no network): the attempt gives up and retries.
+      // One after the other: the first fetches the session, the second finds it in hand, so
+      // expired credentials are renewed once, not by two requests at the same time.
       [clientId, credentials] = await within(
-        Promise.all([this.options.clientId(), this.options.credentials()]),
+        (async () => [await this.options.clientId(), await this.options.credentials()] as const)(),
         this.connectTimeoutMs,
         'Obtaining the identity and its credentials',
       );

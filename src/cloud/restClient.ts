@@ -43,25 +43,32 @@ function toRestError(method: Method, path: string, error: unknown, timedOut: boo
   return new RestError(`${method} ${path} failed: ${reason}`);
 }
 
-/** Sends the request and resolves with the decoded JSON reply (null for an empty body). */
+/**
+ * Sends the request and resolves with the decoded JSON reply (null for an empty body). The
+ * time-out covers the body as well: a cancel after the headers stops nothing already under way.
+ */
 export async function requestJson(method: Method, path: string, queryParams: Record<string, string>): Promise<unknown> {
   const operation = (method === 'GET' ? get : post)({ apiName: REST_API_NAME, path, options: { queryParams } });
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    operation.cancel();
-  }, REST_TIMEOUT_MS);
-  try {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      operation.cancel();
+      reject(new Error('timed out'));
+    }, REST_TIMEOUT_MS);
+  });
+  const exchange = async () => {
     const response = await operation.response;
-    const text = await response.body.text();
+    return { status: response.statusCode, text: await response.body.text() };
+  };
+  try {
+    const { status, text } = await Promise.race([exchange(), deadline]);
     if (text === '') return null;
     try {
       return JSON.parse(text);
     } catch {
-      throw new RestError(`${method} ${path} answered with a body that is not JSON.`, {
-        status: response.statusCode,
-        body: text,
-      });
+      throw new RestError(`${method} ${path} answered with a body that is not JSON.`, { status, body: text });
     }
   } catch (error) {
     throw toRestError(method, path, error, timedOut);

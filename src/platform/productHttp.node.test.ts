@@ -11,8 +11,8 @@ import {
   TOO_LONG,
   TOO_SLOW,
   postToProduct,
-  type RequestTimers,
 } from './productRequest';
+import type { Timers } from './timers';
 
 interface Seen {
   method?: string;
@@ -52,7 +52,7 @@ async function server(answer: (seen: Seen, reply: (status: number, body: Uint8Ar
 /** Timers that fire only when the test says. */
 function testTimers() {
   const armed: { action: () => void; ms: number; cleared: boolean }[] = [];
-  const timers: RequestTimers = {
+  const timers: Timers = {
     setTimeout: (action, ms) => {
       const timer = { action, ms, cleared: false };
       armed.push(timer);

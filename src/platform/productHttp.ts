@@ -1,14 +1,9 @@
 import type { DeploymentSettings } from '../../contract/settings';
 import { ProductHttpError, type ProductHttpPort } from './ports';
-import { NO_ANSWER, boundedFetch, postToProduct, type ProductRequestOptions } from './productRequest';
+import { readLabPhone, type LabPhone } from './labPhone';
+import { NO_ANSWER, postToProduct, type ProductRequestOptions } from './productRequest';
 
 const ACCESS_POINT = 'http://192.168.4.1:80';
-/** The lab's account of its phone is a few hundred bytes. */
-const LAB_LIMIT_BYTES = 64 * 1024;
-
-interface LabPhone {
-  network: { kind: string; name: string; accessPoint?: string } | null;
-}
 
 /**
  * Browser build: a product's access point is the one the lab's phone has joined, at the address
@@ -24,13 +19,7 @@ export function createProductHttp(
     if (!labUrl) return ACCESS_POINT;
     let phone: LabPhone;
     try {
-      // Bounded like the product's own replies: a lab that hangs or floods is no access point.
-      const reply = await boundedFetch(
-        `${labUrl}/lab/phone`,
-        { method: 'GET' },
-        { ...options, limitBytes: LAB_LIMIT_BYTES },
-      );
-      phone = JSON.parse(new TextDecoder().decode(reply)) as LabPhone;
+      phone = await readLabPhone(labUrl, options);
     } catch {
       throw new ProductHttpError('no-connection', NO_ANSWER);
     }

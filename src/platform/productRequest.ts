@@ -1,7 +1,9 @@
 // One POST of raw protobuf bytes to a product's access point, shared by the phone's and the
 // browser's adapters. Failures are sorted by kind so the exchange can react to what happened,
 // not to one HTTP client's wording.
+import { ReplyTooLong, readCapped } from '../../contract/boundedBody';
 import { ProductHttpError } from './ports';
+import { realTimers, type Timers } from './timers';
 
 export const PRODUCT_REQUEST_TIMEOUT_MS = 10000;
 
@@ -13,57 +15,11 @@ export const REPLY_LIMIT_BYTES = 4096;
 export const TOO_LONG =
   "The answer was far longer than any the product gives, so it did not come from the product. Make sure the phone is joined to the product's Wi-Fi.";
 
-export interface RequestTimers {
-  setTimeout(action: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: RequestTimers = {
-  setTimeout: (action, ms) => setTimeout(action, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface ProductRequestOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
-  timers?: RequestTimers;
+  timers?: Timers;
   limitBytes?: number;
-}
-
-class TooLong extends Error {}
-
-/**
- * The reply body, read no further than `limit` bytes. A client without a readable stream (the
- * phones' fetch) hands the body whole; it is refused all the same.
- */
-async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > limit) throw new TooLong();
-  const reader = response.body?.getReader();
-  if (!reader) {
-    const whole = new Uint8Array(await response.arrayBuffer());
-    if (whole.length > limit) throw new TooLong();
-    return whole;
-  }
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.length;
-    if (length > limit) {
-      reader.cancel().catch(() => undefined);
-      throw new TooLong();
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
 }
 
 /**
@@ -117,7 +73,7 @@ export async function boundedFetch(
   } catch (error) {
     if (timedOut) throw new ProductHttpError('timeout', TOO_SLOW);
     if (error instanceof ProductHttpError) throw error;
-    if (error instanceof TooLong) {
+    if (error instanceof ReplyTooLong) {
       abort.abort();
       throw new ProductHttpError('other', TOO_LONG);
     }

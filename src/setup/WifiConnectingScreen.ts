@@ -9,7 +9,8 @@ import { openMenu, type Navigation } from '../app/navigation';
 import type { DashboardReach } from '../app/routeParams';
 import type { AppServices } from '../app/services';
 import { ProductHttpError } from '../platform/ports';
-import { Attempt, realTimers, type Timers } from './provisioningAttempt';
+import { realTimers, type Timers } from '../platform/timers';
+import { Attempt } from './provisioningAttempt';
 import {
   WifiConnectFailedReason,
   WifiStationState,

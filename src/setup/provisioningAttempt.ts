@@ -1,17 +1,8 @@
 // One provisioning attempt's own state: where it stands, what the product said, its hold on the
 // product's Wi-Fi, and its timers, which all end with it.
 import type { WifiStationState } from '../../proto/codec';
+import type { Timers } from '../platform/timers';
 import { VANISHED_ON_JOIN } from './connectingTexts';
-
-export interface Timers {
-  setTimeout(action: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (action, ms) => setTimeout(action, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export type Phase = 'identity' | 'configuration' | 'status' | 'cloud';
 

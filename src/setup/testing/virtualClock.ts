@@ -1,7 +1,7 @@
 // Timers on a clock of the test's own, for a controller whose requests travel over real sockets:
 // the test moves the clock from one due timer to the next, and between timers waits until every
 // request the controller has made has been answered and handled.
-import type { Timers } from '../provisioningAttempt';
+import type { Timers } from '../../platform/timers';
 
 interface Pending {
   at: number;

@@ -1,0 +1,64 @@
+// The web build's on-demand screens: a script that does not arrive says so and is fetched again on
+// "Try Again"; a fault of the screen itself is not taken for a lost connection.
+import { NavigationContext } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Component, type ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { loader, onDemand } from './routeComponents.web';
+
+const scripts = { failures: 0, fetched: 0 };
+/** A fresh script each time: one already in hand is drawn at once, with no loading at all. */
+const helpScript = () =>
+  loader(async () => {
+    scripts.fetched += 1;
+    if (scripts.failures > 0) {
+      scripts.failures -= 1;
+      throw new Error('Loading chunk failed');
+    }
+    return {
+      FaqRoute: () => <Text>The FAQ</Text>,
+      ContactRoute: (): React.JSX.Element => {
+        throw new Error('The contact page broke');
+      },
+    };
+  });
+
+const navigation = { addListener: () => () => undefined, isFocused: () => true };
+
+class Caught extends Component<{ children: ReactNode }, { message?: string }> {
+  override state: { message?: string } = {};
+  static getDerivedStateFromError(error: Error) {
+    return { message: error.message };
+  }
+  override render() {
+    return this.state.message ? <Text>Caught: {this.state.message}</Text> : this.props.children;
+  }
+}
+
+const shown = (Route: () => React.JSX.Element) =>
+  render(
+    <Caught>
+      <NavigationContext.Provider value={navigation as never}>
+        <Route />
+      </NavigationContext.Provider>
+    </Caught>,
+  );
+
+test('a script that did not arrive: the page says so, and Try Again fetches it and shows the screen', async () => {
+  scripts.failures = 1;
+  shown(onDemand(helpScript(), 'FaqRoute'));
+  expect(
+    await screen.findByText('This page could not be loaded. Check the connection and try again.'),
+  ).toBeOnTheScreen();
+  await act(async () => fireEvent.press(screen.getByText('Try Again')));
+  expect(await screen.findByText('The FAQ')).toBeOnTheScreen();
+  expect(scripts.fetched).toBe(2);
+});
+
+test("a screen's own fault is not shown as a page that could not be loaded", async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  shown(onDemand(helpScript(), 'ContactRoute'));
+  expect(await screen.findByText('Caught: The contact page broke')).toBeOnTheScreen();
+  expect(screen.queryByText('Try Again')).toBeNull();
+});
