@@ -24,7 +24,12 @@ const helpScript = () =>
     };
   });
 
-const navigation = { addListener: () => () => undefined, isFocused: () => true };
+const navigation = {
+  addListener: () => () => undefined,
+  isFocused: () => true,
+  canGoBack: () => true,
+  goBack: jest.fn(),
+};
 
 class Caught extends Component<{ children: ReactNode }, { message?: string }> {
   override state: { message?: string } = {};
@@ -54,6 +59,13 @@ test('a script that did not arrive: the page says so, and Try Again fetches it a
   await act(async () => fireEvent.press(screen.getByText('Try Again')));
   expect(await screen.findByText('The FAQ')).toBeOnTheScreen();
   expect(scripts.fetched).toBe(2);
+});
+
+test('the page that could not be loaded offers the way back, as it has no header of its own', async () => {
+  scripts.failures = 1;
+  shown(onDemand(helpScript(), 'FaqRoute'));
+  fireEvent.press(await screen.findByText('Go Back'));
+  expect(navigation.goBack).toHaveBeenCalledTimes(1);
 });
 
 test("a screen's own fault is not shown as a page that could not be loaded", async () => {

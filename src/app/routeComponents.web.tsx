@@ -46,7 +46,10 @@ const setup = loader(() => import('../setup/routes'));
 class ScriptNotLoaded extends Error {}
 
 /** Offers to fetch a screen's script again; any other fault goes on up, as on phones. */
-class LoadFailed extends Component<{ children: ReactNode; onRetry: () => void }, { error: unknown }> {
+class LoadFailed extends Component<
+  { children: ReactNode; onRetry: () => void; onBack?: () => void },
+  { error: unknown }
+> {
   override state: { error: unknown } = { error: undefined };
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
@@ -62,11 +65,15 @@ class LoadFailed extends Component<{ children: ReactNode; onRetry: () => void },
         <Text style={styles.message}>This page could not be loaded. Check the connection and try again.</Text>
         <PrimaryButton
           text="Try Again"
+          backgroundColor={theme.white}
+          textColor={theme.black}
           onPress={() => {
             this.setState({ error: undefined });
             this.props.onRetry();
           }}
         />
+        {/* The page has no header of its own: the way back is offered here. */}
+        {this.props.onBack ? <PrimaryButton text="Go Back" onPress={this.props.onBack} /> : null}
       </View>
     );
   }
@@ -110,9 +117,11 @@ export function onDemand<T extends Routes>(load: Loader<T>, name: keyof T & stri
     const [Screen, setScreen] = useState<ComponentType>(
       () => (load.loaded?.[name] as ComponentType | undefined) ?? make(),
     );
+    const navigation = useNavigation<NavigationProp<ParamListBase>>();
     if (load.loaded && Screen === load.loaded[name]) return <Screen />;
+    const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
     return (
-      <LoadFailed onRetry={() => setScreen(make)}>
+      <LoadFailed onRetry={() => setScreen(make)} onBack={onBack}>
         <Suspense fallback={<View style={styles.page} />}>
           <FocusedLate>
             <Screen />
