@@ -1,6 +1,5 @@
 import { createDrawerNavigator, type DrawerNavigationOptions } from '@react-navigation/drawer';
 
-import { PreheatRoute } from '../schedules/routes';
 import {
   ConnectedRoute,
   ConnectProductRoute,
@@ -11,6 +10,7 @@ import {
   LoginRoute,
   NameProductRoute,
   NewPasswordRoute,
+  PreheatRoute,
   SetupRoute,
   SignUpRoute,
   WifiConnectingRoute,

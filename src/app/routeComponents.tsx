@@ -3,6 +3,7 @@
 export { EnterCodeRoute, ForgotPasswordRoute, LoginRoute, NewPasswordRoute, SignUpRoute } from '../account/routes';
 export { ConnectedRoute } from '../dashboard/routes';
 export { ContactRoute, FaqRoute } from '../help/routes';
+export { PreheatRoute } from '../schedules/routes';
 export {
   ConnectProductRoute,
   NameProductRoute,

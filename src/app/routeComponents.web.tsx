@@ -1,139 +1,28 @@
-// The web build's route components: sign-in and the dashboard come with the first page; the
-// other account screens, the help pages and the set-up road are fetched from the app's own
-// server (Metro splits each dynamic import into a script of its own). Everything is fetched
-// once the first page has loaded and the browser is idle, so that a screen is there before it
-// is needed: the set-up road must be in hand before the phone joins a product's access point.
-import { NavigationContext, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { Component, lazy, Suspense, useMemo, useState, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-
-import { PrimaryButton } from '../controls/PrimaryButton';
-import { Text } from '../controls/Text';
-import { theme } from '../controls/theme';
+// The web build's route components: only sign-in comes with the first page; the other account
+// screens, the help pages, the dashboard and the set-up road are fetched from the app's own
+// server (Metro splits each dynamic import into a script of its own), the signed-in screens
+// together with the cloud device service they use. Everything is fetched once the first page
+// has loaded and the browser is idle, so that a screen is there before it is needed: the set-up
+// road must be in hand before the phone joins a product's access point.
+import { deviceServicesModule } from '../cloud/loadDeviceServices';
+import { loader, onDemand } from './onDemand';
+import { boundScriptLoading } from './scriptLoading';
 
 export { LoginRoute } from '../account/loginRoute';
-export { ConnectedRoute } from '../dashboard/routes';
 
-type Routes = Record<string, ComponentType>;
-
-interface Loader<T extends Routes> {
-  (): Promise<T>;
-  /** The module, once it has arrived. */
-  loaded?: T;
-}
-
-/** A module's loader that is tried again after a failure (a lost connection) but fetched once. */
-export function loader<T extends Routes>(load: () => Promise<T>): Loader<T> {
-  let loading: Promise<T> | undefined;
-  const get: Loader<T> = () => {
-    loading ??= load().then(
-      (module) => (get.loaded = module),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
-  return get;
+/** Screens that use the cloud device service wait for its script too. */
+async function withDeviceService<T>(screens: Promise<T>): Promise<T> {
+  const [module] = await Promise.all([screens, deviceServicesModule.load()]);
+  return module;
 }
 
 const account = loader(() => import('../account/routes'));
 const help = loader(() => import('../help/routes'));
-const setup = loader(() => import('../setup/routes'));
+const signedIn = loader(() => withDeviceService(import('./signedInRoutes')));
+const setup = loader(() => withDeviceService(import('../setup/routes')));
 
-/** A screen's script that did not arrive; a fault of the screen itself is no such thing. */
-class ScriptNotLoaded extends Error {}
-
-/** Offers to fetch a screen's script again; any other fault goes on up, as on phones. */
-class LoadFailed extends Component<
-  { children: ReactNode; onRetry: () => void; onBack?: () => void },
-  { error: unknown }
-> {
-  override state: { error: unknown } = { error: undefined };
-
-  static getDerivedStateFromError(error: unknown): { error: unknown } {
-    return { error };
-  }
-
-  override render() {
-    const { error } = this.state;
-    if (error === undefined) return this.props.children;
-    if (!(error instanceof ScriptNotLoaded)) throw error;
-    return (
-      <View style={styles.page}>
-        <Text style={styles.message}>This page could not be loaded. Check the connection and try again.</Text>
-        <PrimaryButton
-          text="Try Again"
-          backgroundColor={theme.white}
-          textColor={theme.black}
-          onPress={() => {
-            this.setState({ error: undefined });
-            this.props.onRetry();
-          }}
-        />
-        {/* The page has no header of its own: the way back is offered here. */}
-        {this.props.onBack ? <PrimaryButton text="Go Back" onPress={this.props.onBack} /> : null}
-      </View>
-    );
-  }
-}
-
-/**
- * A screen drawn after its script arrived missed the navigator's focus event, which came as it
- * was first shown: a focus listener added while the screen is focused hears it at once.
- */
-function FocusedLate({ children }: { children: ReactNode }) {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const late = useMemo(
-    () =>
-      new Proxy(navigation, {
-        get(target, property, receiver) {
-          if (property !== 'addListener') return Reflect.get(target, property, receiver) as unknown;
-          return (type: never, callback: (event: never) => void) => {
-            const off = target.addListener(type, callback);
-            if (type === 'focus' && target.isFocused()) queueMicrotask(() => callback({ type: 'focus' } as never));
-            return off;
-          };
-        },
-      }),
-    [navigation],
-  );
-  return <NavigationContext.Provider value={late}>{children}</NavigationContext.Provider>;
-}
-
-export function onDemand<T extends Routes>(load: Loader<T>, name: keyof T & string): () => React.JSX.Element {
-  const make = () =>
-    lazy(async () => {
-      const module = await load().catch((error: unknown) => {
-        throw new ScriptNotLoaded(error instanceof Error ? error.message : String(error));
-      });
-      return { default: module[name] as ComponentType };
-    });
-  function OnDemand() {
-    // Once the script is here (fetched when the first page went idle), the screen is drawn at
-    // once; before, it waits for it. A failed load stays failed in its lazy component, so
-    // trying again takes a new one.
-    const [Screen, setScreen] = useState<ComponentType>(
-      () => (load.loaded?.[name] as ComponentType | undefined) ?? make(),
-    );
-    const navigation = useNavigation<NavigationProp<ParamListBase>>();
-    if (load.loaded && Screen === load.loaded[name]) return <Screen />;
-    const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
-    return (
-      <LoadFailed onRetry={() => setScreen(make)} onBack={onBack}>
-        <Suspense fallback={<View style={styles.page} />}>
-          <FocusedLate>
-            <Screen />
-          </FocusedLate>
-        </Suspense>
-      </LoadFailed>
-    );
-  }
-  OnDemand.displayName = `OnDemand(${name})`;
-  return OnDemand;
-}
-
+export const ConnectedRoute = onDemand(signedIn, 'ConnectedRoute');
+export const PreheatRoute = onDemand(signedIn, 'PreheatRoute');
 export const SignUpRoute = onDemand(account, 'SignUpRoute');
 export const EnterCodeRoute = onDemand(account, 'EnterCodeRoute');
 export const ForgotPasswordRoute = onDemand(account, 'ForgotPasswordRoute');
@@ -149,20 +38,16 @@ export const ConnectProductRoute = onDemand(setup, 'ConnectProductRoute');
 
 /** After the first page has loaded, when the browser is idle: every screen, so none waits later. */
 function fetchTheRest(): void {
-  for (const load of [account, help, setup]) {
+  for (const load of [signedIn, setup, account, help]) {
     load().catch(() => {
       // Fetched again when the screen is first shown; its page says so if that fails too.
     });
   }
 }
 if (typeof document !== 'undefined') {
+  boundScriptLoading();
   const whenIdle = (run: () => void) =>
     'requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 1000);
   if (document.readyState === 'complete') whenIdle(fetchTheRest);
   else window.addEventListener('load', () => whenIdle(fetchTheRest), { once: true });
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: theme.page, justifyContent: 'center', padding: 24, gap: 24 },
-  message: { color: theme.white, fontSize: 18, textAlign: 'center' },
-});

@@ -4,10 +4,11 @@ import './polyfills';
 import { appClientId } from '../../contract/clientIds';
 import type { DeploymentSettings } from '../../contract/settings';
 import type { PlatformServices } from '../platform/ports';
-import { MqttCloudDeviceService } from './mqttCloudDeviceService';
 import { configureCloud } from './configureCloud';
 import { AmplifyIdentityService } from './amplifyIdentityService';
-import { MqttConnection } from './mqttConnection';
+import { LateCloudDeviceService, type ModuleSource } from './lateCloudDeviceService';
+import { deviceServicesModule, type DeviceServices } from './loadDeviceServices';
+import type { MqttConnection } from './mqttConnection';
 import type { CloudDeviceService } from './types';
 
 export interface Cloud {
@@ -30,9 +31,14 @@ function newClientSuffix(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * The identity service at once; the device service from `devices`, which phones have in hand
+ * and the web build fetches when the signed-in app first needs it (its calls wait until then).
+ */
 export function createCloud(
   settings: DeploymentSettings,
   platform: Pick<PlatformServices, 'log' | 'secureStore'>,
+  devices: ModuleSource<DeviceServices> = deviceServicesModule,
 ): Cloud {
   const { clearCredentials, knownIdentityId } = configureCloud(settings, platform.secureStore);
   let connection: MqttConnection | undefined;
@@ -42,8 +48,10 @@ export function createCloud(
     onIdentityChanged: () => connection?.restart(),
   });
   const clientSuffix = newClientSuffix();
-  const registerMqttClient = (): MqttConnection => {
-    connection ??= new MqttConnection({
+  // The client is made from the settings recorded here, for the life of the app; it connects at
+  // the first subscription or publication, never when it is made.
+  const mqttClient = (module: DeviceServices): MqttConnection => {
+    connection ??= new module.MqttConnection({
       address: settings.mqttUrl,
       region: settings.mqttRegion,
       // The cloud admits a connection only under the caller's own identity id; after a sign-in
@@ -54,10 +62,19 @@ export function createCloud(
     });
     return connection;
   };
+  let service: CloudDeviceService | undefined;
+  const deviceService = (module: DeviceServices): CloudDeviceService =>
+    (service ??= new module.MqttCloudDeviceService(() => mqttClient(module), platform.log));
+  const inHand = devices.loaded;
   return {
     identity,
-    cloud: new MqttCloudDeviceService(registerMqttClient, platform.log),
-    registerMqttClient: () => void registerMqttClient(),
+    cloud: inHand
+      ? deviceService(inHand)
+      : new LateCloudDeviceService(() => devices.load().then(deviceService), platform.log),
+    // Without the client's code in hand yet, the settings above are its registration.
+    registerMqttClient: () => {
+      if (devices.loaded) mqttClient(devices.loaded);
+    },
     close: () => connection?.close(),
   };
 }

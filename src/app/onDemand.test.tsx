@@ -5,7 +5,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Component, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import { loader, onDemand } from './routeComponents.web';
+import { loader, onDemand } from './onDemand';
+import { SCRIPT_TIMEOUT_MS } from './scriptLoading';
 
 const scripts = { failures: 0, fetched: 0 };
 /** A fresh script each time: one already in hand is drawn at once, with no loading at all. */
@@ -59,6 +60,34 @@ test('a script that did not arrive: the page says so, and Try Again fetches it a
   await act(async () => fireEvent.press(screen.getByText('Try Again')));
   expect(await screen.findByText('The FAQ')).toBeOnTheScreen();
   expect(scripts.fetched).toBe(2);
+});
+
+test('a script that never answers: at the time limit the page says so, and Try Again really fetches again', async () => {
+  jest.useFakeTimers();
+  try {
+    let fetched = 0;
+    const hangsOnce = loader(() => {
+      fetched += 1;
+      return fetched === 1
+        ? new Promise<never>(() => undefined)
+        : Promise.resolve({ FaqRoute: () => <Text>The FAQ</Text> });
+    });
+    shown(onDemand(hangsOnce, 'FaqRoute'));
+    const page = 'This page could not be loaded. Check the connection and try again.';
+    await act(async () => {
+      jest.advanceTimersByTime(SCRIPT_TIMEOUT_MS - 1);
+    });
+    expect(screen.queryByText(page)).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(await screen.findByText(page)).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByText('Try Again')));
+    expect(await screen.findByText('The FAQ')).toBeOnTheScreen();
+    expect(fetched).toBe(2);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 test('the page that could not be loaded offers the way back, as it has no header of its own', async () => {

@@ -1,0 +1,56 @@
+// The web build's scripts fetched on demand, bounded in time. Metro's runtime loads a script by
+// adding a script element and keeps the request's promise until it settles: a request that hangs
+// would leave its screen waiting until the browser gives up, and asking again under the same
+// address would wait on the same request. So each script has a time limit, and after a failure
+// or a time-out it is asked for under a fresh address (the server ignores the query).
+
+/** How long an on-demand script may take before its page says it could not be loaded. */
+export const SCRIPT_TIMEOUT_MS = 20_000;
+
+/** Settles as `work` does, or fails once `ms` have passed without an answer. */
+export function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took more than ${Math.round(ms / 1000)} seconds.`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+type LoadScript = (path: string) => Promise<void>;
+
+/** `load` with a time limit per script, one request per script at a time, a fresh address after a failure. */
+export function boundedScriptLoading(load: LoadScript, timeoutMs = SCRIPT_TIMEOUT_MS): LoadScript {
+  const pending = new Map<string, Promise<void>>();
+  const failures = new Map<string, number>();
+  return (path) => {
+    const running = pending.get(path);
+    if (running) return running;
+    const failed = failures.get(path) ?? 0;
+    const address = failed === 0 ? path : `${path}${path.includes('?') ? '&' : '?'}attempt=${failed + 1}`;
+    const request = withinTime(load(address), timeoutMs, `The script ${path}`).then(
+      () => {
+        pending.delete(path);
+      },
+      (error: unknown) => {
+        pending.delete(path);
+        failures.set(path, failed + 1);
+        throw error;
+      },
+    );
+    pending.set(path, request);
+    return request;
+  };
+}
+
+const BOUNDED = Symbol.for('duvanta.boundedScriptLoading');
+
+/** Puts the time limit on the runtime's script loader of `scope` (once; nothing where there is none). */
+export function boundScriptLoading(scope: Record<string, unknown> = globalThis, timeoutMs = SCRIPT_TIMEOUT_MS): void {
+  const prefix = typeof scope.__METRO_GLOBAL_PREFIX__ === 'string' ? scope.__METRO_GLOBAL_PREFIX__ : '';
+  const key = `${prefix}__loadBundleAsync`;
+  const current = scope[key];
+  if (typeof current !== 'function' || BOUNDED in current) return;
+  const bounded = boundedScriptLoading(current as LoadScript, timeoutMs);
+  Object.defineProperty(bounded, BOUNDED, { value: true });
+  scope[key] = bounded;
+}
