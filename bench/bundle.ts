@@ -36,7 +36,7 @@ const BUILD_TARGET = 1.3;
 const LOADS = 9;
 const CONTRIBUTORS = 8;
 
-export const blankApp = {
+const blankApp = {
   'package.json': JSON.stringify({ name: 'blank', private: true, main: 'index.js' }),
   'app.json': JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
   'babel.config.js': "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
@@ -71,10 +71,10 @@ export const blankApp = {
 };
 
 /** What scripts/webBuild.mjs sets for the app's web build: Expo's graph optimisation and tree shaking. */
-export const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 /** Exports a web build; resolves with the time it took. `cold`: with a Metro cache of its own, empty. */
-export function exportWeb(
+function exportWeb(
   cwd: string,
   outputDir: string,
   log: (line: string) => void,
