@@ -8,6 +8,8 @@ import { MqttCloudDeviceService } from './mqttCloudDeviceService';
 import { configureCloud } from './configureCloud';
 import { AmplifyIdentityService } from './amplifyIdentityService';
 import { MqttConnection } from './mqttConnection';
+import { ThingAccess } from './activation';
+import { heldDocumentStore } from './heldDocuments';
 import type { CloudDeviceService } from './types';
 
 export interface Cloud {
@@ -36,28 +38,43 @@ export function createCloud(
 ): Cloud {
   const { clearCredentials, knownIdentityId } = configureCloud(settings, platform.secureStore);
   let connection: MqttConnection | undefined;
+  let access: ThingAccess | undefined;
   const identity = new AmplifyIdentityService({
     clearCredentials,
     knownIdentityId,
-    onIdentityChanged: () => connection?.restart(),
+    onIdentityChanged: () => {
+      access?.identityChanged();
+      connection?.restart();
+    },
   });
   const clientSuffix = newClientSuffix();
-  const registerMqttClient = (): MqttConnection => {
-    connection ??= new MqttConnection({
+  const registerMqttClient = (): ThingAccess => {
+    if (access) return access;
+    const made = new MqttConnection({
       address: settings.mqttUrl,
       region: settings.mqttRegion,
       // The cloud admits a connection only under the caller's own identity id; after a sign-in
-      // as someone else, the restart asks for the new identity's.
-      clientId: async () => appClientId(await identity.fetchIdentityId(), clientSuffix),
+      // as someone else, the restart asks for the new identity's. What is held for that
+      // identity is in place before the connection is.
+      clientId: async () => {
+        const identityId = await identity.fetchIdentityId();
+        await access?.identityIs(identityId);
+        return appClientId(identityId, clientSuffix);
+      },
       credentials: () => identity.credentials(),
       log: platform.log,
     });
-    return connection;
+    connection = made;
+    access = new ThingAccess({ connection: made, log: platform.log, store: heldDocumentStore(platform.secureStore) });
+    return access;
   };
   return {
     identity,
     cloud: new MqttCloudDeviceService(registerMqttClient, platform.log),
     registerMqttClient: () => void registerMqttClient(),
-    close: () => connection?.close(),
+    close: () => {
+      access?.close();
+      connection?.close();
+    },
   };
 }
