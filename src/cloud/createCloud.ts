@@ -32,9 +32,15 @@ function newClientSuffix(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+export interface CloudOptions {
+  /** Waits before subscribing again to a product the cloud does not let this phone reach yet. */
+  accessRetryDelaysMs?: readonly number[];
+}
+
 export function createCloud(
   settings: DeploymentSettings,
   platform: Pick<PlatformServices, 'log' | 'secureStore'>,
+  options: CloudOptions = {},
 ): Cloud {
   const { clearCredentials, knownIdentityId } = configureCloud(settings, platform.secureStore);
   let connection: MqttConnection | undefined;
@@ -65,7 +71,12 @@ export function createCloud(
       log: platform.log,
     });
     connection = made;
-    access = new ThingAccess({ connection: made, log: platform.log, store: heldDocumentStore(platform.secureStore) });
+    access = new ThingAccess({
+      connection: made,
+      log: platform.log,
+      store: heldDocumentStore(platform.secureStore),
+      retryDelaysMs: options.accessRetryDelaysMs,
+    });
     return access;
   };
   return {
