@@ -231,11 +231,11 @@ test('a naming document held when the app closes is sent at its next start, befo
   closers.push(() => again.close());
   again.registerMqttClient();
   expect(await again.identity.fetchIdentityId()).toBe(first.identityId);
-  // The dashboard's first refresh opens the connection; then the user renames the product there.
+  // The user renames the product on the dashboard before the connection is even up.
+  again.cloud.updateThingAttributes(thing, { productName: 'Sofa_Left' });
   again.cloud.subscribeToShadowUpdates(other, () => undefined);
   again.cloud.subscribeToShadowUpdates(thing, () => undefined);
   await waitFor(() => log.has('Subscription error'), 'the new product refused');
-  again.cloud.updateThingAttributes(thing, { productName: 'Sofa_Left' });
 
   await passBound();
   await waitFor(async () => (await storedAttributes(again.cloud, thing)).productName === 'Sofa_Left', 'the rename');
