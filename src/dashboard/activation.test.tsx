@@ -1,0 +1,72 @@
+// A product the cloud does not let this phone reach yet: the screen marks it activating until it
+// answers, and its card says so instead of looking offline, with no commands offered.
+import { render, screen, within } from '@testing-library/react-native';
+
+import { FakeNavigation } from '../app/testing/FakeNavigation';
+import { FakeCloudDeviceService, FakeIdentityService } from '../cloud/testing/fakes';
+import { createFakePlatform } from '../platform/testing/fakes';
+import { ACTIVATING, ACTIVATING_EXPLAINED, ActivatingContext } from './ActivatingNote';
+import type { CardHandlers } from './cardHandlers';
+import { ConnectedScreen } from './ConnectedScreen';
+import { ProductController } from './ProductController';
+import { newThingEntry, updateThingForDisplay, type ThingEntry } from './thingEntry';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('refused, the listed product is activating until its first shadow; a grant alone does not end it', async () => {
+  const cloud = new FakeCloudDeviceService();
+  const screen = new ConnectedScreen({
+    cloud,
+    identity: new FakeIdentityService(),
+    platform: createFakePlatform(),
+    navigation: new FakeNavigation({ productName: 'Guest_Bed', thingName: 'KC2-NEW' }),
+  });
+  screen.onFocus();
+  await jest.advanceTimersByTimeAsync(0);
+  cloud.replyThings({ things: ['KC2-NEW', 'KC1-OLD'] });
+  cloud.replyAttributes('KC1-OLD', { thingName: 'KC1-OLD', attributes: { productName: 'Old' } });
+  cloud.replyAttributes('KC2-NEW', { thingName: 'KC2-NEW', attributes: {} });
+  cloud.access('KC2-NEW', false);
+  cloud.access('KC2-GONE', false); // not listed: no card to mark
+  expect(screen.getState().activating).toEqual(['KC2-NEW']);
+  await jest.advanceTimersByTimeAsync(750);
+  cloud.emit('KC1-OLD', 'get', { state: { desired: { online: 0 }, reported: { online: 0 } } });
+  cloud.access('KC2-NEW', true);
+  expect(screen.getState().activating).toEqual(['KC2-NEW']);
+
+  cloud.emit('KC2-NEW', 'get', { state: { desired: { online: 0 }, reported: { online: 0 } } });
+  expect(screen.getState().activating).toEqual([]);
+  // Named as the naming screen asked, whatever the wait.
+  expect(screen.getState().things.find((entry) => entry.thing === 'KC2-NEW')?.name).toBe('Guest Bed');
+  screen.destroy();
+});
+
+const noop = () => undefined;
+const handlers = new Proxy({}, { get: () => noop }) as CardHandlers;
+const entry = (open: boolean): ThingEntry =>
+  updateThingForDisplay(
+    { ...newThingEntry('KC2-NEW'), attributes: { productName: 'Guest_Bed' }, isOpen: open },
+    { now: () => 0, updateShadow: noop },
+  );
+
+test.each([
+  ['activating', new Set(['KC2-NEW']), true],
+  ['not activating', new Set<string>(), false],
+])('the card of a product %s', (_, activating, shows) => {
+  render(
+    <ActivatingContext.Provider value={activating}>
+      <ProductController entry={entry(true)} handlers={handlers} />
+    </ActivatingContext.Provider>,
+  );
+  const card = within(screen.getByTestId('card-KC2-NEW'));
+  expect(card.queryByText(ACTIVATING) !== null).toBe(shows);
+  expect(card.queryByRole('status') !== null).toBe(shows);
+  expect(card.queryByText('NO INTERNET CONNECTION') !== null).toBe(!shows);
+  // The commands wait for the product: none offered, and the panel says why.
+  expect(card.queryByText(ACTIVATING_EXPLAINED) !== null).toBe(shows);
+  expect(card.queryByRole('button', { name: /Start Heat/ }) !== null).toBe(!shows);
+  // The name and the removal stay.
+  expect(card.getByRole('button', { name: 'Guest Bed', expanded: true })).toBeTruthy();
+  expect(card.getByRole('button', { name: 'Remove Guest Bed' })).toBeTruthy();
+});
