@@ -172,7 +172,7 @@ export class ThingAccess {
     const gate = this.gateOf(thing);
     if (gate.withdrawn) return this.withheld(topic);
     if (gate.grants.size > 0) return this.send(topic, payload);
-    gate.shadow.delete(topic); // keeps the order of first arrival per topic fresh
+    gate.shadow.delete(topic); // the latest per topic, in the order of their latest arrival
     gate.shadow.set(topic, payload);
     this.needProbe(thing, gate);
   }

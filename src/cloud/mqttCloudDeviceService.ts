@@ -2,7 +2,7 @@
 // the thing list and attribute documents over the REST API.
 import { isObject } from '../../contract/json';
 import { restRoutes, type RouteName, type RouteQuery } from '../../contract/routes';
-import { attributesTopic, shadowTopics } from '../../contract/topics';
+import { shadowTopics } from '../../contract/topics';
 import type { DebugLog } from '../platform/ports';
 import type { ThingAccess } from './activation';
 import { requestJson } from './restClient';
