@@ -72,9 +72,15 @@ export class ConnectedScreen extends Controller<ConnectedScreenState> implements
     });
     const { platform } = deps;
     this.removals.push(platform.network.subscribe(this.onNetworkReport));
+    this.activation = new ActivationWatch(deps.cloud, {
+      things: () => this.getState().things,
+      changed: (activating) => this.setState({ activating }),
+      // As if the cloud had answered with an empty document: the card shows the name just given.
+      needsCard: (thing) => this.sync.getThingAttributesSuccess({ thingName: thing, attributes: {} }),
+    });
     this.sync = new DashboardSync(
       {
-        cloud: deps.cloud,
+        cloud: this.activation.cloud,
         identity: deps.identity,
         log: platform.log,
         navigation: deps.navigation,
@@ -85,13 +91,8 @@ export class ConnectedScreen extends Controller<ConnectedScreenState> implements
       },
       () => {
         this.settleResendQuestion();
-        this.activation?.listChanged();
+        this.activation.listChanged();
       },
-    );
-    this.activation = new ActivationWatch(
-      deps.cloud,
-      () => this.getState().things,
-      (activating) => this.setState({ activating }),
     );
     this.removals.push(platform.appState.subscribe(this._handleAppStateChange));
     this.removals.push(platform.backButton.addHandler(this.handleBackButton));

@@ -26,10 +26,15 @@ test('refused, the listed product is activating until its first shadow; a grant 
   await jest.advanceTimersByTimeAsync(0);
   cloud.replyThings({ things: ['KC2-NEW', 'KC1-OLD'] });
   cloud.replyAttributes('KC1-OLD', { thingName: 'KC1-OLD', attributes: { productName: 'Old' } });
-  cloud.replyAttributes('KC2-NEW', { thingName: 'KC2-NEW', attributes: {} });
+  // No document stored yet for the new one: the cloud's reply holds none and is dropped.
   cloud.access('KC2-NEW', false);
-  cloud.access('KC2-GONE', false); // not listed: no card to mark
+  cloud.access('KC2-GONE', false); // not listed: no card
   expect(screen.getState().activating).toEqual(['KC2-NEW']);
+  // Its card is there at once, with the name just given.
+  expect(screen.getState().things.map((entry) => [entry.thing, entry.name])).toEqual([
+    ['KC1-OLD', 'Old'],
+    ['KC2-NEW', 'Guest Bed'],
+  ]);
   await jest.advanceTimersByTimeAsync(750);
   cloud.emit('KC1-OLD', 'get', { state: { desired: { online: 0 }, reported: { online: 0 } } });
   cloud.access('KC2-NEW', true);
@@ -37,8 +42,8 @@ test('refused, the listed product is activating until its first shadow; a grant 
 
   cloud.emit('KC2-NEW', 'get', { state: { desired: { online: 0 }, reported: { online: 0 } } });
   expect(screen.getState().activating).toEqual([]);
-  // Named as the naming screen asked, whatever the wait.
   expect(screen.getState().things.find((entry) => entry.thing === 'KC2-NEW')?.name).toBe('Guest Bed');
+  expect(cloud.attributeUpdates).toEqual([]); // the name is the naming screen's to publish
   screen.destroy();
 });
 
