@@ -6,10 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
-
-export const ACTIVATING = 'Activating… This can take a few minutes.';
-export const ACTIVATING_EXPLAINED =
-  'Your product is connected and is being activated for your account. Its controls appear here as soon as it answers.';
+import { ACTIVATING, ACTIVATING_EXPLAINED } from './activatingTexts';
 
 /** The thing names of the products being activated, as the Connected screen holds them. */
 export const ActivatingContext = createContext<ReadonlySet<string>>(new Set());
