@@ -131,6 +131,7 @@ export class ConnectedScreen extends Controller<ConnectedScreenState> implements
   /** The refresh (see `DashboardSync`). */
   focused = (): void => {
     void this.sync.focused();
+    this.activation.refreshing(this.getState().addedProductThingName);
   };
 
   /** Ends every subscription and stops the heartbeat; the list, the tick and a pending product name stay. */

@@ -48,6 +48,28 @@ test('refused, the listed product is activating until its first shadow; a grant 
   screen.destroy();
 });
 
+test('a product refused before it was named (the list refreshed during the set-up) takes the name given', async () => {
+  const cloud = new FakeCloudDeviceService();
+  const navigation = new FakeNavigation();
+  const screen = new ConnectedScreen({
+    cloud,
+    identity: new FakeIdentityService(),
+    platform: createFakePlatform(),
+    navigation,
+  });
+  screen.onFocus();
+  await jest.advanceTimersByTimeAsync(0);
+  cloud.replyThings({ things: ['KC2-NEW'] });
+  cloud.access('KC2-NEW', false);
+  expect(screen.getState().things.map((entry) => entry.name)).toEqual(['']); // the card shows the thing name
+
+  navigation.setParams({ productName: 'Guest_Bed', thingName: 'KC2-NEW' });
+  screen.onFocus();
+  expect(screen.getState().things.map((entry) => entry.name)).toEqual(['Guest Bed']);
+  expect(screen.getState().activating).toEqual(['KC2-NEW']);
+  screen.destroy();
+});
+
 const noop = () => undefined;
 const handlers = new Proxy({}, { get: () => noop }) as CardHandlers;
 const entry = (open: boolean): ThingEntry =>

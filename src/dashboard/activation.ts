@@ -43,6 +43,14 @@ export class ActivationWatch {
       }) ?? (() => undefined);
   }
 
+  /**
+   * The screen is refreshing, maybe with the name of a product just set up: when that product
+   * is being activated and its card was made before the name came, the card takes the name now.
+   */
+  refreshing(addedThing: string | undefined): void {
+    if (addedThing && this.waiting.has(addedThing) && this.listed.has(addedThing)) this.hooks.needsCard(addedThing);
+  }
+
   /** Called with every new list: a product that has answered (its shadow has come) is activated. */
   listChanged(): void {
     if (this.waiting.size === 0 && this.shown.length === 0) return;
