@@ -26,7 +26,8 @@ export function ActivatingStatus() {
       accessibilityLiveRegion="polite"
       testID="activating"
     >
-      <ActivityIndicator size="small" color={theme.white} />
+      {/* The status's own label says it all; the spinner is decoration. */}
+      <ActivityIndicator size="small" color={theme.white} aria-hidden importantForAccessibility="no" />
       <Text style={styles.statusText}>{ACTIVATING}</Text>
     </View>
   );
