@@ -142,3 +142,20 @@ test('a publication to a thing nobody subscribes to asks a subscription of its o
   expect(connection.published).toEqual([{ topic: attributesTopic('KC3-X'), payload: '{"a":1}' }]);
   expect(connection.live(probe)).toHaveLength(0);
 });
+
+test('a thing removed and set up again is granted afresh before anything is published to it', () => {
+  const { connection, access } = setup();
+  access.listed('us-east-1:a', [THING]);
+  connection.answer(updates, true);
+  access.removed(THING);
+  access.publishShadow(THING, shadowTopics.update(THING), 'after removal');
+  access.listed('us-east-1:a', [THING]);
+  access.publishShadow(THING, shadowTopics.update(THING), 'set up again');
+  expect(connection.published).toEqual([]);
+  // Subscribed again for IoT's current answer: refused while its cache holds the removal.
+  expect(connection.live(updates)).toHaveLength(1);
+  connection.answer(updates, false);
+  jest.advanceTimersByTime(10_000);
+  connection.answer(updates, true);
+  expect(connection.published.map((p) => p.payload)).toEqual(['set up again']);
+});

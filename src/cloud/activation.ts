@@ -200,7 +200,7 @@ export class ThingAccess {
     for (const thing of now) {
       const gate = this.gateOf(thing);
       gate.listed = true;
-      gate.withdrawn = false;
+      if (gate.withdrawn) this.relisted(gate);
     }
     for (const [thing, gate] of this.gates) {
       if (gate.listed && !now.has(thing)) this.withdraw(thing, gate);
@@ -366,10 +366,24 @@ export class ThingAccess {
     );
   }
 
+  /**
+   * Listed again (set up again, or bought back): IoT's cache may still refuse it, so what was
+   * granted before counts no more; its subscriptions are made again for a fresh answer.
+   */
+  private relisted(gate: ThingGate): void {
+    gate.withdrawn = false;
+    for (const subscription of gate.subscriptions) {
+      subscription.attached?.remove();
+      subscription.attached = undefined;
+      this.attach(gate, subscription);
+    }
+  }
+
   private withdraw(thing: string, gate: ThingGate): void {
     if (gate.withdrawn) return;
     gate.withdrawn = true;
     gate.listed = false;
+    gate.grants.clear();
     const dropped = gate.shadow.size + gate.documents.length;
     gate.shadow.clear();
     gate.documents.splice(0);
