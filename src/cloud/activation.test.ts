@@ -153,7 +153,7 @@ test('a thing removed and set up again is granted afresh before anything is publ
   access.publishShadow(THING, shadowTopics.update(THING), 'set up again');
   expect(connection.published).toEqual([]);
   // Subscribed again for IoT's current answer: refused while its cache holds the removal.
-  expect(connection.live(updates)).toHaveLength(1);
+  expect(connection.subscriptions.map((s) => s.removed)).toEqual([true, false]);
   connection.answer(updates, false);
   jest.advanceTimersByTime(10_000);
   connection.answer(updates, true);
