@@ -2,6 +2,7 @@
 // things, what is held and in which order, and grants learned again on every new connection.
 import { attributesTopic, shadowTopics } from '../../contract/topics';
 import { ThingAccess, type AccessConnection } from './activation';
+import { HELD_DOCUMENTS_KEY, heldDocumentStore } from './heldDocuments';
 import type { Subscriber } from './mqttConnection';
 
 class FakeConnection implements AccessConnection {
@@ -158,4 +159,22 @@ test('a thing removed and set up again is granted afresh before anything is publ
   jest.advanceTimersByTime(10_000);
   connection.answer(updates, true);
   expect(connection.published.map((p) => p.payload)).toEqual(['set up again']);
+});
+
+test('the stored copy keeps within what the phones store for one value, the newest documents first', async () => {
+  const items = new Map<string, string>();
+  const store = heldDocumentStore({
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => void items.set(key, value),
+    removeItem: async (key) => void items.delete(key),
+  });
+  const documents = Array.from({ length: 40 }, (_, i) => ({ thing: `KC2-${i}`, payload: `{"n":"${'x'.repeat(60)}"}` }));
+  await store.save('us-east-1:a', documents);
+  const stored = items.get(HELD_DOCUMENTS_KEY) ?? '';
+  expect(stored.length).toBeLessThanOrEqual(2_000);
+  const kept = (await store.load())?.documents ?? [];
+  expect(kept.length).toBeGreaterThan(10);
+  expect(kept).toEqual(documents.slice(-kept.length));
+  await store.save('us-east-1:a', []);
+  expect(items.size).toBe(0);
 });

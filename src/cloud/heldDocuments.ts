@@ -17,8 +17,11 @@ export interface HeldDocumentStore {
 
 /** Letters, digits, dots, dashes and underscores only: what every platform's store takes as a key. */
 export const HELD_DOCUMENTS_KEY = 'duvanta.heldAttributes';
-/** Far above a few named products, far below what the stores take for one value. */
-const MAX_STORED_CHARS = 16_000;
+/**
+ * The phones' secure store takes about 2 KB for one value: room for a dozen naming documents
+ * (names are ASCII, so characters are bytes).
+ */
+const MAX_STORED_CHARS = 2_000;
 
 function isHeld(value: unknown): value is HeldDocument {
   if (typeof value !== 'object' || value === null) return false;
