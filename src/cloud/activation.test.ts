@@ -161,7 +161,7 @@ test('a thing removed and set up again is granted afresh before anything is publ
   expect(connection.published.map((p) => p.payload)).toEqual(['set up again']);
 });
 
-test('the stored copy keeps within what the phones store for one value, the newest documents first', async () => {
+test('the stored copy keeps within what the phones store for one value, giving up the oldest documents', async () => {
   const items = new Map<string, string>();
   const store = heldDocumentStore({
     getItem: async (key) => items.get(key) ?? null,
