@@ -34,3 +34,16 @@ export interface RefusalsReply {
   counts: Record<RuleRefusal['kind'], number>;
   recent: RuleRefusal[];
 }
+
+/**
+ * Options of the local cloud's command line (`npm run backend -- --test-clock`) that tests and
+ * journeys name. The policy cache delays every change of a thing's owner by that many seconds
+ * before MQTT honours it, as AWS IoT's cache of policy documents does (up to 8 minutes).
+ */
+export const localBackendFlags = {
+  testClock: 'test-clock',
+  policyCacheSeconds: 'policy-cache-seconds',
+} as const;
+
+/** AWS IoT's documented bound for a policy change to take effect: "6 to 8 minutes". */
+export const IOT_POLICY_CACHE_SECONDS = 8 * 60;

@@ -60,8 +60,15 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function startWorld(): Promise<World> {
-  const backend = await startBackend({ port: 0, dataDir: ':memory:', log: false, testClock: true });
+/** `policyCacheSeconds`: the cloud plays IoT's policy cache (see the backend's option of that name). */
+export async function startWorld(options: { policyCacheSeconds?: number } = {}): Promise<World> {
+  const backend = await startBackend({
+    port: 0,
+    dataDir: ':memory:',
+    log: false,
+    testClock: true,
+    policyCacheSeconds: options.policyCacheSeconds,
+  });
   const running = await startLab({
     backendUrl: backend.url,
     adminToken: backend.adminToken,

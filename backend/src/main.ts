@@ -1,17 +1,19 @@
-// npm run backend -- [--port 4510] [--data .duvanta] [--admin-token T] [--test-clock] [--quiet]
+// npm run backend -- [--port 4510] [--data .duvanta] [--admin-token T] [--test-clock] [--policy-cache-seconds N] [--quiet]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { MEMORY } from './storage/db';
 import { startBackend } from './http/server';
+import { localBackendFlags } from '../../contract/localAdmin';
 
 const usage =
-  'Usage: npm run backend -- [--port 4510] [--data .duvanta | :memory:] [--admin-token TOKEN] [--test-clock] [--quiet]';
+  'Usage: npm run backend -- [--port 4510] [--data .duvanta | :memory:] [--admin-token TOKEN] [--test-clock] [--policy-cache-seconds N] [--quiet]';
 
 function readOptions(argv: string[]): {
   port: number;
   dataDir: string;
   adminToken?: string;
   testClock: boolean;
+  policyCacheSeconds: number;
   quiet: boolean;
 } {
   let values;
@@ -23,7 +25,9 @@ function readOptions(argv: string[]): {
         data: { type: 'string', default: '.duvanta' },
         'admin-token': { type: 'string' },
         // Tests and journeys only: the admin API may move the clock of the cloud's timers.
-        'test-clock': { type: 'boolean', default: false },
+        [localBackendFlags.testClock]: { type: 'boolean', default: false },
+        // AWS IoT's policy cache played: owner changes reach MQTT this many seconds late (IoT: up to 480).
+        [localBackendFlags.policyCacheSeconds]: { type: 'string', default: '0' },
         quiet: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -37,11 +41,15 @@ function readOptions(argv: string[]): {
   }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a number from 0 to 65535.`);
+  const policyCacheSeconds = Number(values[localBackendFlags.policyCacheSeconds]);
+  if (!Number.isInteger(policyCacheSeconds) || policyCacheSeconds < 0 || policyCacheSeconds > 3600)
+    throw new Error(`--${localBackendFlags.policyCacheSeconds} must be a whole number of seconds from 0 to 3600.`);
   return {
     port,
     dataDir: values.data,
     adminToken: values['admin-token'],
-    testClock: values['test-clock'],
+    testClock: values[localBackendFlags.testClock],
+    policyCacheSeconds,
     quiet: values.quiet,
   };
 }
@@ -53,6 +61,7 @@ async function main(): Promise<void> {
     dataDir: options.dataDir,
     adminToken: options.adminToken,
     testClock: options.testClock,
+    policyCacheSeconds: options.policyCacheSeconds,
     log: !options.quiet && process.env.NODE_ENV !== 'production',
   });
   console.log(`Duvanta local cloud listening on ${backend.url}`);

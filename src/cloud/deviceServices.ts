@@ -3,3 +3,5 @@
 // fetches this module when the signed-in app first needs it (loadDeviceServices.web.ts).
 export { MqttCloudDeviceService } from './mqttCloudDeviceService';
 export { MqttConnection } from './mqttConnection';
+export { ThingAccess } from './activation';
+export { heldDocumentStore } from './heldDocuments';

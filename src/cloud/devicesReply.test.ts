@@ -1,6 +1,6 @@
 // GET /devices through the service: whatever the REST client decodes goes to the success callback.
 import { MqttCloudDeviceService } from './mqttCloudDeviceService';
-import type { MqttConnection } from './mqttConnection';
+import type { ThingAccess } from './activation';
 import { requestJson } from './restClient';
 
 jest.mock('./restClient', () => ({ requestJson: jest.fn() }));
@@ -9,7 +9,9 @@ const reply = requestJson as jest.MockedFunction<typeof requestJson>;
 
 function listed(body: unknown) {
   reply.mockResolvedValueOnce(body as never);
-  const service = new MqttCloudDeviceService(() => ({}) as MqttConnection, { log: () => undefined });
+  const service = new MqttCloudDeviceService(() => ({ listed: () => undefined }) as unknown as ThingAccess, {
+    log: () => undefined,
+  });
   return new Promise<{ success?: unknown; failure?: unknown }>((resolve) =>
     service.getMyThings(
       'eu-west-1:abc',

@@ -94,3 +94,25 @@ test('a fetch that fails fails every waiting call as the service would, and the 
 function fail(): never {
   throw new Error('not expected');
 }
+
+test('who watches access before the code arrived hears the real service once it is here, until they stop', async () => {
+  const { fetches, late } = arrival();
+  const real = new FakeCloudDeviceService();
+  const heard: [string, boolean][] = [];
+  const stop = late.watchAccess((thing, reachable) => heard.push([thing, reachable]));
+  expect(fetches).toHaveLength(0);
+
+  late.subscribeToGetShadow('KC2-1', () => {});
+  fetches[0]!.resolve(real);
+  await flush();
+  real.access('KC2-1', false);
+  real.access('KC2-1', true);
+  expect(heard).toEqual([
+    ['KC2-1', false],
+    ['KC2-1', true],
+  ]);
+
+  stop();
+  real.access('KC2-1', false);
+  expect(heard).toHaveLength(2);
+});

@@ -23,6 +23,7 @@ export interface ModuleSource<T> {
 }
 
 type Call = (service: CloudDeviceService) => void;
+type AccessListener = (thingName: string, reachable: boolean) => void;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -32,6 +33,8 @@ export class LateCloudDeviceService implements CloudDeviceService {
   private service: CloudDeviceService | undefined;
   private waiting: { call: Call; failed: (error: unknown) => void }[] = [];
   private fetching = false;
+  /** Listeners of what the connection may reach, each with the real service's stop once it is here. */
+  private accessListeners = new Map<AccessListener, (() => void) | undefined>();
 
   constructor(
     private readonly arrive: () => Promise<CloudDeviceService>,
@@ -82,6 +85,15 @@ export class LateCloudDeviceService implements CloudDeviceService {
     });
   }
 
+  /** Watching fetches nothing: the listener is handed on when the code arrives for other calls. */
+  watchAccess(listener: AccessListener): () => void {
+    this.accessListeners.set(listener, this.service?.watchAccess?.(listener));
+    return () => {
+      this.accessListeners.get(listener)?.();
+      this.accessListeners.delete(listener);
+    };
+  }
+
   private publication(thingName: string, call: Call): void {
     this.when(call, (error) => this.log.log('publish error', thingName, error));
   }
@@ -126,6 +138,9 @@ export class LateCloudDeviceService implements CloudDeviceService {
     this.fetching = true;
     this.arrive().then(
       (service) => {
+        // Listeners first, so that a refusal met by a waiting subscription reaches them.
+        for (const listener of this.accessListeners.keys())
+          this.accessListeners.set(listener, service.watchAccess?.(listener));
         // A call made by a waiting one's callback queues behind the others, so order holds.
         for (let waiting = this.waiting.shift(); waiting; waiting = this.waiting.shift())
           this.run(waiting.call, service);

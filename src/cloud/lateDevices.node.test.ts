@@ -38,7 +38,7 @@ function startWebApp(settings: DeploymentSettings, log: RecordingLog) {
         }),
     };
     const { createCloud } = require('./createCloud') as typeof import('./createCloud');
-    cloud = createCloud(settings, { log, secureStore: new MemoryStore() }, source);
+    cloud = createCloud(settings, { log, secureStore: new MemoryStore() }, { devices: source });
   });
   return { cloud: cloud!, fetches };
 }

@@ -2,9 +2,9 @@
 // the thing list and attribute documents over the REST API.
 import { isObject } from '../../contract/json';
 import { restRoutes, type RouteName, type RouteQuery } from '../../contract/routes';
-import { attributesTopic, shadowTopics } from '../../contract/topics';
+import { shadowTopics } from '../../contract/topics';
 import type { DebugLog } from '../platform/ports';
-import type { MqttConnection } from './mqttConnection';
+import type { ThingAccess } from './activation';
 import { requestJson } from './restClient';
 import { adaptShadowMessage, attributesPayload, shadowGetPayload, shadowUpdatePayload } from './shadowPayloads';
 import {
@@ -19,19 +19,22 @@ import {
 } from './types';
 
 export class MqttCloudDeviceService implements CloudDeviceService {
-  /** `connection` is asked for at first use, so that nothing is made before the client is registered. */
+  /**
+   * `access` (the MQTT connection with what it may reach) is asked for at first use, so that
+   * nothing is made before the client is registered.
+   */
   constructor(
-    private readonly connection: () => MqttConnection,
+    private readonly access: () => ThingAccess,
     private readonly log: DebugLog,
   ) {}
 
   updateShadow(thingName: string, shadow: ShadowDocument | undefined): void {
     const payload = shadowUpdatePayload(shadow);
-    if (payload !== undefined) this.publish(shadowTopics.update(thingName), payload);
+    if (payload !== undefined) this.access().publishShadow(thingName, shadowTopics.update(thingName), payload);
   }
 
   getShadow(thingName: string): void {
-    this.publish(shadowTopics.get(thingName), shadowGetPayload);
+    this.access().publishShadow(thingName, shadowTopics.get(thingName), shadowGetPayload);
   }
 
   subscribeToGetShadow(thingName: string, callback: ShadowCallback): SubscriptionHandle {
@@ -42,8 +45,13 @@ export class MqttCloudDeviceService implements CloudDeviceService {
     return this.subscribe(thingName, shadowTopics.updateDocuments(thingName), callback);
   }
 
+  /** Held, and kept in the phone's storage, while the product is not reachable yet (see `ThingAccess`). */
   updateThingAttributes(thingName: string, attributes: ThingAttributes | undefined): void {
-    this.publish(attributesTopic(thingName), attributesPayload(attributes));
+    this.access().publishAttributes(thingName, attributesPayload(attributes));
+  }
+
+  watchAccess(listener: (thingName: string, reachable: boolean) => void): () => void {
+    return this.access().watch(listener);
   }
 
   getThingAttributes(
@@ -60,6 +68,12 @@ export class MqttCloudDeviceService implements CloudDeviceService {
   getMyThings(identityId: string, success: (reply: DevicesReply) => void, failure: (error: RestError) => void): void {
     // The whole reply goes to success; one that is not an object holds no list, which stops the caller.
     this.request('devices', { cognitoId: identityId }, failure, (reply) => {
+      // A product that has left the list is published to no more, before IoT stops honouring it.
+      if (isObject(reply) && Array.isArray(reply.things))
+        this.access().listed(
+          identityId,
+          reply.things.filter((thing): thing is string => typeof thing === 'string'),
+        );
       success(isObject(reply) ? (reply as DevicesReply) : {});
     });
   }
@@ -67,15 +81,7 @@ export class MqttCloudDeviceService implements CloudDeviceService {
   async removeThing(identityId: string, thingName: string): Promise<void> {
     const query: RouteQuery<'remove'> = { cognitoId: identityId, thingName };
     await requestJson(restRoutes.remove.method, restRoutes.remove.path, query);
-  }
-
-  private publish(topic: string, payload: string): void {
-    this.connection()
-      .publish(topic, payload)
-      .then(
-        () => this.log.log('publish success'),
-        (error: unknown) => this.log.log('publish error', topic, error),
-      );
+    this.access().removed(thingName);
   }
 
   private subscribe(thingName: string, topic: string, callback: ShadowCallback): SubscriptionHandle {
@@ -87,16 +93,17 @@ export class MqttCloudDeviceService implements CloudDeviceService {
         this.log.log('Shadow callback error', topic, error);
       }
     };
-    const remove = this.connection().subscribe(topic, {
+    // A refused subscription is reported once, as a failure, and tried again later (IoT may
+    // not honour a new product's rights yet): its messages still come once it is granted.
+    const remove = this.access().subscribe(thingName, topic, {
       message: (payload) => {
         const message = adaptShadowMessage(thingName, payload);
         if (active && message) call(message);
       },
-      refused: (error) => {
+      refused: (error, first) => {
         if (!active) return;
-        active = false;
         this.log.log('Subscription error', error);
-        call();
+        if (first) call();
       },
     });
     return {

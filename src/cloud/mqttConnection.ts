@@ -17,6 +17,8 @@ export interface Subscriber {
   message(payload: string): void;
   /** The broker refused the subscription; the subscriber has been dropped. */
   refused(error: Error): void;
+  /** The broker granted the subscription on the current connection (again after each reconnection). */
+  granted?(): void;
 }
 
 export interface MqttConnectionOptions {
@@ -73,6 +75,9 @@ function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
 export class MqttConnection {
   private readonly topics = new Map<string, Set<Subscriber>>();
   private readonly waiters = new Set<Waiter>();
+  private readonly downListeners = new Set<() => void>();
+  /** The topics whose subscription the broker granted on the current connection. */
+  private readonly grantedTopics = new Set<string>();
   private client: MqttClient | undefined;
   private connected = false;
   private opening = false;
@@ -96,6 +101,15 @@ export class MqttConnection {
     return this.connected;
   }
 
+  /**
+   * Tells the listener each time a connection that was up goes (dropped, restarted or closed):
+   * what the broker granted on it holds no more. Returns the listener's removal.
+   */
+  onDisconnected(listener: () => void): () => void {
+    this.downListeners.add(listener);
+    return () => this.downListeners.delete(listener);
+  }
+
   /** Adds a subscriber to a topic; returns its removal. Opens the connection if need be. */
   subscribe(topic: string, subscriber: Subscriber): () => void {
     if (this.closed) throw new Error('The MQTT connection has been closed.');
@@ -107,6 +121,7 @@ export class MqttConnection {
     }
     subscribers.add(subscriber);
     if (first && this.connected && this.client) this.subscribeOnBroker(this.client, topic);
+    else if (!first && this.connected && this.grantedTopics.has(topic)) subscriber.granted?.();
     this.open();
     return () => this.remove(topic, subscriber);
   }
@@ -145,6 +160,7 @@ export class MqttConnection {
     const subscribers = this.topics.get(topic);
     if (!subscribers?.delete(subscriber) || subscribers.size > 0) return;
     this.topics.delete(topic);
+    this.grantedTopics.delete(topic);
     if (this.connected && this.client) {
       this.client.unsubscribe(topic, (error) => {
         if (error) this.options.log.log('MQTT unsubscribe error', topic, describe(error));
@@ -265,13 +281,24 @@ export class MqttConnection {
   /** Forgets the current client, failing its unacknowledged publications. */
   private drop(): void {
     const client = this.client;
+    const wasUp = this.connected;
     this.client = undefined;
     this.connected = false;
+    this.grantedTopics.clear();
     clearTimeout(this.renewTimer);
     this.renewTimer = undefined;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     client?.end(true);
+    if (wasUp) {
+      for (const listener of [...this.downListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          this.options.log.log('MQTT listener error', describe(error));
+        }
+      }
+    }
   }
 
   private retryLater(): void {
@@ -293,7 +320,21 @@ export class MqttConnection {
       const codes: unknown[] = suback?.granted ?? [];
       const refused = codes.some((code) => typeof code === 'number' && (code & SUBACK_FAILURE) !== 0);
       if (refused) this.refuse(topic);
+      else if (!error) this.grant(topic);
     });
+  }
+
+  private grant(topic: string): void {
+    const subscribers = this.topics.get(topic);
+    if (!subscribers) return;
+    this.grantedTopics.add(topic);
+    for (const subscriber of [...subscribers]) {
+      try {
+        subscriber.granted?.();
+      } catch (error) {
+        this.options.log.log('MQTT subscriber error', topic, describe(error));
+      }
+    }
   }
 
   private refuse(topic: string): void {

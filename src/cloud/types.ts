@@ -79,4 +79,9 @@ export interface CloudDeviceService {
   getMyThings(identityId: string, success: (reply: DevicesReply) => void, failure: (error: RestError) => void): void;
   /** POST /remove through the REST client: the thing is no longer registered to the identity. */
   removeThing(identityId: string, thingName: string): Promise<void>;
+  /**
+   * Tells the listener when a thing's subscriptions are refused (the cloud does not let this
+   * phone reach it yet: a product just set up is being activated) and when one is granted.
+   */
+  watchAccess?(listener: (thingName: string, reachable: boolean) => void): () => void;
 }

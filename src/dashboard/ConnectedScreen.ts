@@ -19,6 +19,7 @@ import {
   stepTimer,
   updateAttributeKey,
 } from './commands';
+import { ActivationWatch } from './activation';
 import { DashboardSync, responseOf, type ConnectedState } from './dashboardSync';
 import { outcomeOf } from './outcome';
 import { updateThingForDisplay, type ThingEntry } from './thingEntry';
@@ -41,6 +42,8 @@ export interface ConnectedScreenState extends ConnectedState {
   resendQuestion?: ResendQuestion;
   /** A product just named, whose card is to be scrolled into view; `serial` tells one request from the next. */
   reveal?: { thing: string; serial: number };
+  /** Listed products the cloud does not let this phone reach yet, which have not answered since. */
+  activating: readonly string[];
 }
 
 export type ConnectedDeps = Pick<AppServices, 'identity' | 'cloud' | 'platform'> & {
@@ -52,6 +55,7 @@ export class ConnectedScreen extends Controller<ConnectedScreenState> implements
   /** What every card's controls call, with the card's entry. */
   readonly cards: CardHandlers = this;
   private readonly sync: DashboardSync;
+  private readonly activation: ActivationWatch;
   private readonly removals: (() => void)[] = [];
   private revealSerial = 0;
 
@@ -64,12 +68,19 @@ export class ConnectedScreen extends Controller<ConnectedScreenState> implements
       cognitoId: '',
       focused: true,
       appState: deps.platform.appState.current(),
+      activating: [],
     });
     const { platform } = deps;
     this.removals.push(platform.network.subscribe(this.onNetworkReport));
+    this.activation = new ActivationWatch(deps.cloud, {
+      things: () => this.getState().things,
+      changed: (activating) => this.setState({ activating }),
+      // As if the cloud had answered with an empty document: the card shows the name just given.
+      needsCard: (thing) => this.sync.getThingAttributesSuccess({ thingName: thing, attributes: {} }),
+    });
     this.sync = new DashboardSync(
       {
-        cloud: deps.cloud,
+        cloud: this.activation.cloud,
         identity: deps.identity,
         log: platform.log,
         navigation: deps.navigation,
@@ -78,7 +89,10 @@ export class ConnectedScreen extends Controller<ConnectedScreenState> implements
         setState: (patch) => this.setState(patch),
         productAdded: (thing) => this.setState({ reveal: { thing, serial: ++this.revealSerial } }),
       },
-      () => this.settleResendQuestion(),
+      () => {
+        this.settleResendQuestion();
+        this.activation.listChanged();
+      },
     );
     this.removals.push(platform.appState.subscribe(this._handleAppStateChange));
     this.removals.push(platform.backButton.addHandler(this.handleBackButton));
@@ -117,6 +131,7 @@ export class ConnectedScreen extends Controller<ConnectedScreenState> implements
   /** The refresh (see `DashboardSync`). */
   focused = (): void => {
     void this.sync.focused();
+    this.activation.refreshing(this.getState().addedProductThingName);
   };
 
   /** Ends every subscription and stops the heartbeat; the list, the tick and a pending product name stay. */
@@ -141,6 +156,7 @@ export class ConnectedScreen extends Controller<ConnectedScreenState> implements
   /** Ends everything the screen started and every handler it registered. */
   destroy = (): void => {
     this.sync.destroy();
+    this.activation.destroy();
     for (const remove of this.removals.splice(0)) remove();
   };
 

@@ -1,5 +1,5 @@
 // The Connected screen's page: the list of the user's products under the header bar.
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { readableColumn } from '../controls/layout';
 import './artwork';
 import { SEND_AGAIN, UNCONFIRMED_MESSAGE, UNCONFIRMED_TITLE, type ConnectedScreen } from './ConnectedScreen';
 import { HeaderRefresh } from './HeaderRefresh';
+import { ActivatingContext } from './ActivatingNote';
 import { ProductListView } from './ProductListView';
 import { ResendQuestion } from './ResendQuestion';
 
@@ -25,6 +26,7 @@ export type ConnectedViewProps = ViewProps<ConnectedScreen, typeof connectedView
 
 export function ConnectedView(props: ConnectedViewProps) {
   const insets = useSafeAreaInsets();
+  const activating = useMemo(() => new Set(props.activating), [props.activating]);
   return (
     <View style={styles.page}>
       <Background />
@@ -34,15 +36,17 @@ export function ConnectedView(props: ConnectedViewProps) {
           <HeaderRefresh loading={props.loading} disabled={!props.isConnected} onRefresh={props.onRefresh} />
         </View>
         <View style={styles.column}>
-          <ProductListView
-            products={props.things}
-            loading={props.loading}
-            noInternet={!props.isConnected}
-            onRefresh={props.onRefresh}
-            addProductOnPress={props.addProductOnPress}
-            handlers={props.cards}
-            reveal={props.reveal}
-          />
+          <ActivatingContext.Provider value={activating}>
+            <ProductListView
+              products={props.things}
+              loading={props.loading}
+              noInternet={!props.isConnected}
+              onRefresh={props.onRefresh}
+              addProductOnPress={props.addProductOnPress}
+              handlers={props.cards}
+              reveal={props.reveal}
+            />
+          </ActivatingContext.Provider>
         </View>
       </View>
       <ResendQuestion

@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { AppImage } from '../controls/images';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import './artwork';
+import { ActivatingPanel, useActivating } from './ActivatingNote';
 import { bedLabel, panelLabel, sideTarget } from './cardLabels';
 import { cardContainment } from './cardContainment';
 import type { Side } from '../../contract/catalogue';
@@ -31,10 +32,16 @@ function ProductCard({ entry, handlers, inert = false }: ProductControllerProps)
   useRenderProbe('card');
   const side = entry.side;
   const other: Side = side === 'A' ? 'B' : 'A';
+  // Commands wait until the product answers: none are offered, the panel says why.
+  const activating = useActivating(entry.thing) && !entry.online;
   return (
     <View testID={`card-${entry.thing}`} style={[styles.card, cardContainment]}>
       <SummaryRow entry={entry} handlers={handlers} inert={inert} />
-      {entry.isOpen ? (
+      {entry.isOpen && activating ? (
+        <View style={styles.panel} testID="panel">
+          <ActivatingPanel />
+        </View>
+      ) : entry.isOpen ? (
         <View style={styles.panel} testID="panel">
           {entry.hasSides ? (
             <>

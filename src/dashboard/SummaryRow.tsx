@@ -9,6 +9,7 @@ import { Text, TextInput } from '../controls/Text';
 import './artwork';
 import { HIGHLIGHT, PLAIN, ROW_BACKGROUND, ROW_BACKGROUND_ALL_OFF, tone } from './cardColours';
 import { productLabel, sideTarget } from './cardLabels';
+import { ActivatingStatus, useActivating } from './ActivatingNote';
 import { CutName } from './CutName';
 import { PendingMark } from './PendingMark';
 import type { CardHandlers } from './cardHandlers';
@@ -31,6 +32,7 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
   const { nameInput, editButton, toggleEdit, onNameBlur } = useNameEdit(entry, handlers.onEditPress);
   const off = allOff(entry);
   const name = productLabel(entry);
+  const activating = useActivating(entry.thing);
 
   return (
     <View testID="summary" style={[styles.summary, { backgroundColor: off ? ROW_BACKGROUND_ALL_OFF : ROW_BACKGROUND }]}>
@@ -69,6 +71,10 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
                 <SideMark entry={entry} side="B" handlers={handlers} inert={inert} />
               </>
             ) : null}
+          </View>
+        ) : activating ? (
+          <View style={styles.values} pointerEvents="none">
+            <ActivatingStatus />
           </View>
         ) : (
           <View style={styles.values} pointerEvents="none">

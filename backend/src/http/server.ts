@@ -21,6 +21,8 @@ import { verifyRequest } from './sigv4';
 import { Things } from '../iot/things';
 import { UserPool } from '../accounts/userPool';
 import { attachCloudTimers } from '../timers/attach';
+import { PolicyCache } from '../iot/policyCache';
+import type { Clock } from '../timers/clock';
 
 export interface BackendOptions {
   /** Default 4510; 0 picks a free port. */
@@ -44,6 +46,11 @@ export interface BackendOptions {
   lanAddress?: string;
   /** Lets the admin API move the clock of the cloud's timers (tests and journeys only). */
   testClock?: boolean;
+  /**
+   * Plays IoT's policy cache: a change of a thing's owner reaches MQTT's decisions this many
+   * seconds later, on the timers' clock. Default 0: at once.
+   */
+  policyCacheSeconds?: number;
 }
 
 export interface Backend {
@@ -90,16 +97,29 @@ async function deviceCloud(
   adminToken: string,
   lanAddress: string | undefined,
   testClock: boolean,
+  policyCacheSeconds: number,
   log: (line: string) => void,
 ) {
   const { credentials, identities, outbox } = accounts;
   const lookup = (id: string) => credentials.lookup(id);
   const things = new Things(db);
+  // The cache follows the timers' clock, made with them below.
+  const clock: { of?: Clock } = {};
+  const policies =
+    policyCacheSeconds > 0
+      ? new PolicyCache({
+          ownerOf: (thingName) => things.get(thingName)?.owner,
+          clock: { now: () => (clock.of ?? Date).now() },
+          delayMs: policyCacheSeconds * 1000,
+        })
+      : undefined;
+  policies?.seed(things.all());
   const mqtt: MqttGateway = await createMqttGateway({
     db,
     things,
     log,
     lanAddress,
+    owns: policies?.owns,
     identityKind: (id) => identities.kindOf(id),
     verify: (req) => {
       const { path: p, rawQuery } = splitUrl(req.url);
@@ -128,6 +148,14 @@ async function deviceCloud(
   });
   // The cloud keeps every timer and runs pre-heat schedules, whether or not a phone is open.
   const timers = attachCloudTimers({ db, shadows: mqtt.shadows, records: things.store, adminToken, testClock, log });
+  clock.of = timers.clock;
+  if (policies) {
+    const toTimers = things.store.onStored;
+    things.store.onStored = (thingName) => {
+      policies.stored(thingName);
+      toTimers?.(thingName);
+    };
+  }
   return { things, mqtt, rest, admin, timers };
 }
 
@@ -142,7 +170,16 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   try {
     const adminToken = adminTokenFor(dataDir, opts.adminToken);
     const accounts = accountService(db, deployment, opts.printCodes ?? opts.log ?? false);
-    devices = await deviceCloud(db, deployment, accounts, adminToken, opts.lanAddress, opts.testClock === true, log);
+    devices = await deviceCloud(
+      db,
+      deployment,
+      accounts,
+      adminToken,
+      opts.lanAddress,
+      opts.testClock === true,
+      opts.policyCacheSeconds ?? 0,
+      log,
+    );
     const { mqtt, rest, admin, timers } = devices;
     const router = createRouter({
       awsServices: {

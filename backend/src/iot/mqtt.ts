@@ -27,6 +27,7 @@ import { listenForShadowRequests } from './shadowRequests';
 import { ShadowService } from './shadowService';
 import { createAuthorizeForward, createAuthorizeSubscribe } from './subscribeAuth';
 import type { Things } from './things';
+import type { Owns } from './topics';
 import type { Verdict } from '../http/sigv4';
 
 /**
@@ -48,6 +49,8 @@ export interface MqttGatewayOptions {
   log: (line: string) => void;
   /** The one non-loopback name the backend answers to (phones on the local network). */
   lanAddress?: string;
+  /** Who IoT lets use a thing's topics; default: its recorded owner (no policy cache). */
+  owns?: Owns;
 }
 
 export interface MqttGateway {
@@ -74,9 +77,9 @@ export async function createMqttGateway({
   verify,
   log,
   lanAddress,
+  owns = (identityId, thingName) => things.isOwner(identityId, thingName),
 }: MqttGatewayOptions): Promise<MqttGateway> {
   const principals = new Principals();
-  const owns = (identityId: string, thingName: string) => things.isOwner(identityId, thingName);
   // The rules reach the shadow service, made once the broker it publishes through is.
   const made: { broker?: Aedes; shadows?: ShadowService } = {};
   const theShadows = () => {

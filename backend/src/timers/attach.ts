@@ -3,7 +3,7 @@
 import type { Db } from '../storage/db';
 import { CloudTimers, type TimerRecords, type TimerShadows } from './cloudTimers';
 import { ClockApi } from './clockApi';
-import { MovableClock, systemClock } from './clock';
+import { MovableClock, systemClock, type Clock } from './clock';
 
 /** A seam that tells of each thing whose stored state changed. */
 interface Observed {
@@ -13,6 +13,8 @@ interface Observed {
 export interface AttachedTimers {
   timers: CloudTimers;
   clockApi: ClockApi;
+  /** The timers' clock, which the test option lets the admin API move. */
+  clock: Clock;
   close(): void;
 }
 
@@ -47,6 +49,7 @@ export function attachCloudTimers(options: {
   return {
     timers,
     clockApi: new ClockApi(options.adminToken, movable),
+    clock: movable ?? systemClock,
     close() {
       stopListening?.();
       options.shadows.onStored = undefined;

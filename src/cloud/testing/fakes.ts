@@ -118,6 +118,7 @@ export class FakeCloudDeviceService implements CloudDeviceService {
   private readonly subscriptions: FakeSubscription[] = [];
   private readonly attributeRequests: PendingRequest<AttributesReply>[] = [];
   private readonly thingRequests: PendingRequest<DevicesReply>[] = [];
+  private readonly accessListeners = new Set<(thingName: string, reachable: boolean) => void>();
 
   updateShadow(thingName: string, shadow: ShadowDocument | undefined): void {
     const desired = shadow?.state?.desired;
@@ -158,7 +159,17 @@ export class FakeCloudDeviceService implements CloudDeviceService {
     });
   }
 
+  watchAccess(listener: (thingName: string, reachable: boolean) => void): () => void {
+    this.accessListeners.add(listener);
+    return () => this.accessListeners.delete(listener);
+  }
+
   // --- the test's side ---
+
+  /** The cloud refuses the thing's subscriptions (false) or grants one (true). */
+  access(thingName: string, reachable: boolean): void {
+    for (const listener of [...this.accessListeners]) listener(thingName, reachable);
+  }
 
   activeSubscriptions(thingName?: string, topic?: 'get' | 'update'): number {
     return this.subscriptions.filter(

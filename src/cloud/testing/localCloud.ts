@@ -8,7 +8,7 @@ import { BackendClient, codeIn, readOutbox, registerProduct } from '../../../aws
 import { startBackend } from '../../../backend/src/http/server';
 import type { DeploymentSettings } from '../../../contract/settings';
 import type { DebugLog, KeyValueStore } from '../../platform/ports';
-import type { Cloud } from '../createCloud';
+import type { Cloud, CloudOptions } from '../createCloud';
 import { presignMqttUrl } from '../../../contract/presign';
 import type { IdentityService } from '../types';
 
@@ -22,8 +22,12 @@ jest.spyOn(console, 'warn').mockImplementation((...items: unknown[]) => {
   warn(...items);
 });
 
-export function startLocalBackend(options: { port?: number; dataDir?: string } = {}): Promise<Backend> {
-  return startBackend({ port: options.port ?? 0, dataDir: options.dataDir ?? ':memory:', log: false });
+export function startLocalBackend(
+  options: { port?: number; dataDir?: string; policyCacheSeconds?: number } = {},
+): Promise<Backend> {
+  const { port = 0, dataDir = ':memory:', policyCacheSeconds } = options;
+  // With the policy cache, its clock is the one a test moves.
+  return startBackend({ port, dataDir, log: false, policyCacheSeconds, testClock: policyCacheSeconds !== undefined });
 }
 
 /** deployments/local.json pointed at the test backend's port. */
@@ -125,12 +129,13 @@ export function startApp(
   settings: DeploymentSettings,
   store: KeyValueStore,
   log: DebugLog = new RecordingLog(),
+  options: CloudOptions = {},
 ): Cloud {
   let cloud: Cloud | undefined;
   jest.isolateModules(() => {
     // A require inside isolateModules is what gives this start its own copy of the modules.
     const { createCloud } = require('../createCloud') as typeof import('../createCloud');
-    cloud = createCloud(settings, { log, secureStore: store });
+    cloud = createCloud(settings, { log, secureStore: store }, options);
   });
   return cloud!;
 }

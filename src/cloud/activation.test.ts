@@ -1,0 +1,180 @@
+// What the connection may reach, on a connection the test answers: the backoff of refused
+// things, what is held and in which order, and grants learned again on every new connection.
+import { attributesTopic, shadowTopics } from '../../contract/topics';
+import { ThingAccess, type AccessConnection } from './activation';
+import { HELD_DOCUMENTS_KEY, heldDocumentStore } from './heldDocuments';
+import type { Subscriber } from './mqttConnection';
+
+class FakeConnection implements AccessConnection {
+  readonly subscriptions: { topic: string; subscriber: Subscriber; removed: boolean }[] = [];
+  readonly published: { topic: string; payload: string }[] = [];
+  private readonly down = new Set<() => void>();
+
+  subscribe(topic: string, subscriber: Subscriber): () => void {
+    const subscription = { topic, subscriber, removed: false };
+    this.subscriptions.push(subscription);
+    return () => {
+      subscription.removed = true;
+    };
+  }
+
+  publish(topic: string, payload: string): Promise<void> {
+    this.published.push({ topic, payload });
+    return Promise.resolve();
+  }
+
+  onDisconnected(listener: () => void): () => void {
+    this.down.add(listener);
+    return () => this.down.delete(listener);
+  }
+
+  live(topic: string) {
+    return this.subscriptions.filter((s) => s.topic === topic && !s.removed);
+  }
+
+  /** Answers every subscription to the topic still waiting for its SUBACK. */
+  answer(topic: string, granted: boolean) {
+    for (const s of this.live(topic)) {
+      if (granted) s.subscriber.granted?.();
+      else {
+        s.removed = true; // the connection drops a refused subscriber
+        s.subscriber.refused(new Error(`refused ${topic}`));
+      }
+    }
+  }
+
+  drop() {
+    for (const listener of this.down) listener();
+  }
+}
+
+const THING = 'KC2-NEW';
+const updates = shadowTopics.updateDocuments(THING);
+
+function setup(random = 0.5) {
+  const connection = new FakeConnection();
+  const lines: string[] = [];
+  const access = new ThingAccess({
+    connection,
+    log: { log: (...items) => lines.push(items.join(' ')) },
+    random: () => random,
+  });
+  const refusals: boolean[] = [];
+  const remove = access.subscribe(THING, updates, {
+    message: () => undefined,
+    refused: (_, first) => refusals.push(first),
+  });
+  return { connection, access, refusals, remove, lines };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test.each([
+  [0.5, [10_000, 20_000, 40_000, 60_000, 60_000]],
+  [0, [8_000, 16_000, 32_000, 48_000, 48_000]],
+  [1, [12_000, 24_000, 48_000, 72_000, 72_000]],
+])('a refused thing is subscribed again after 10 s, doubling to a minute, spread by %p', (random, waits) => {
+  const { connection, refusals } = setup(random);
+  connection.answer(updates, false);
+  for (const wait of waits) {
+    jest.advanceTimersByTime(wait - 1);
+    expect(connection.live(updates)).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(connection.live(updates)).toHaveLength(1);
+    connection.answer(updates, false);
+  }
+  expect(refusals).toEqual([true, false, false, false, false, false]);
+});
+
+test('held while refused: the latest shadow request per topic and every attribute document, in order, sent once granted', async () => {
+  const { connection, access } = setup();
+  access.publishShadow(THING, shadowTopics.update(THING), '{"online":1}');
+  access.publishAttributes(THING, '{"naming":1}');
+  access.publishShadow(THING, shadowTopics.get(THING), '');
+  access.publishShadow(THING, shadowTopics.update(THING), '{"online":2}');
+  access.publishAttributes(THING, '{"rename":2}');
+  connection.answer(updates, false);
+  expect(connection.published).toEqual([]);
+
+  jest.advanceTimersByTime(10_000);
+  connection.answer(updates, true);
+  expect(connection.published).toEqual([
+    { topic: shadowTopics.get(THING), payload: '' },
+    { topic: shadowTopics.update(THING), payload: '{"online":2}' },
+    { topic: attributesTopic(THING), payload: '{"naming":1}' },
+    { topic: attributesTopic(THING), payload: '{"rename":2}' },
+  ]);
+  // Reachable now: straight out.
+  access.publishShadow(THING, shadowTopics.update(THING), '{"online":3}');
+  expect(connection.published).toHaveLength(5);
+});
+
+test('grants hold for one connection: after a reconnection a refused thing (sold meanwhile) gets nothing, the others go on', () => {
+  const { connection, access } = setup();
+  const other = 'KC1-OLD';
+  const otherUpdates = shadowTopics.updateDocuments(other);
+  access.subscribe(other, otherUpdates, { message: () => undefined, refused: () => undefined });
+  connection.answer(updates, true);
+  connection.answer(otherUpdates, true);
+  access.publishShadow(THING, shadowTopics.update(THING), 'beat 1');
+  expect(connection.published.map((p) => p.payload)).toEqual(['beat 1']);
+
+  connection.drop();
+  access.publishShadow(THING, shadowTopics.update(THING), 'beat 2');
+  access.publishShadow(other, shadowTopics.update(other), 'other 2');
+  expect(connection.published.map((p) => p.payload)).toEqual(['beat 1']);
+  // The new connection subscribes again (as MqttConnection does): one thing is refused now.
+  connection.answer(otherUpdates, true);
+  connection.answer(updates, false);
+  access.publishShadow(THING, shadowTopics.update(THING), 'beat 3');
+  expect(connection.published.map((p) => p.payload)).toEqual(['beat 1', 'other 2']);
+  expect(access.reachable(THING)).toBe(false);
+  expect(access.reachable(other)).toBe(true);
+});
+
+test('a publication to a thing nobody subscribes to asks a subscription of its own, and ends it once sent', () => {
+  const connection = new FakeConnection();
+  const access = new ThingAccess({ connection, log: { log: () => undefined } });
+  access.publishAttributes('KC3-X', '{"a":1}');
+  const probe = shadowTopics.getAccepted('KC3-X');
+  expect(connection.live(probe)).toHaveLength(1);
+  connection.answer(probe, true);
+  expect(connection.published).toEqual([{ topic: attributesTopic('KC3-X'), payload: '{"a":1}' }]);
+  expect(connection.live(probe)).toHaveLength(0);
+});
+
+test('a thing removed and set up again is granted afresh before anything is published to it', () => {
+  const { connection, access } = setup();
+  access.listed('us-east-1:a', [THING]);
+  connection.answer(updates, true);
+  access.removed(THING);
+  access.publishShadow(THING, shadowTopics.update(THING), 'after removal');
+  access.listed('us-east-1:a', [THING]);
+  access.publishShadow(THING, shadowTopics.update(THING), 'set up again');
+  expect(connection.published).toEqual([]);
+  // Subscribed again for IoT's current answer: refused while its cache holds the removal.
+  expect(connection.subscriptions.map((s) => s.removed)).toEqual([true, false]);
+  connection.answer(updates, false);
+  jest.advanceTimersByTime(10_000);
+  connection.answer(updates, true);
+  expect(connection.published.map((p) => p.payload)).toEqual(['set up again']);
+});
+
+test('the stored copy keeps within what the phones store for one value, giving up the oldest documents', async () => {
+  const items = new Map<string, string>();
+  const store = heldDocumentStore({
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => void items.set(key, value),
+    removeItem: async (key) => void items.delete(key),
+  });
+  const documents = Array.from({ length: 40 }, (_, i) => ({ thing: `KC2-${i}`, payload: `{"n":"${'x'.repeat(60)}"}` }));
+  await store.save('us-east-1:a', documents);
+  const stored = items.get(HELD_DOCUMENTS_KEY) ?? '';
+  expect(stored.length).toBeLessThanOrEqual(2_000);
+  const kept = (await store.load())?.documents ?? [];
+  expect(kept.length).toBeGreaterThan(10);
+  expect(kept).toEqual(documents.slice(-kept.length));
+  await store.save('us-east-1:a', []);
+  expect(items.size).toBe(0);
+});
