@@ -7,7 +7,7 @@
 // Jest and tsx alike.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Aedes, AedesOptions, Client } from 'aedes';
+import type { Aedes, AedesOptions, Client, PublishPacket } from 'aedes';
 
 export type { Aedes, AedesOptions } from 'aedes';
 export type { Client as AedesClient, PublishPacket, Subscription } from 'aedes';
@@ -29,8 +29,11 @@ export interface MemoryPersistenceModule {
   Packet: new (original: object, broker?: unknown) => object;
 }
 
+let memoryPersistence: MemoryPersistenceModule | undefined;
+
 export function loadMemoryPersistence(): MemoryPersistenceModule {
-  return nodeRequire()('aedes-persistence') as MemoryPersistenceModule;
+  memoryPersistence ??= nodeRequire()('aedes-persistence') as MemoryPersistenceModule;
+  return memoryPersistence;
 }
 
 /** The connected client with this id, if any; aedes keeps them by id, and its types leave the map out. */
@@ -60,12 +63,41 @@ export function capSubscriptionQos(client: Client, max: number): void {
   });
 }
 
-/** aedes routes through an mqemitter whose topic matcher (a qlobber) is internal and untyped. */
+/** One subscription's delivery, as the broker's emitter calls it (a client's own deliverQoS among them). */
+export type Route = (packet: object, done: () => void) => void;
+
+/**
+ * aedes routes through an mqemitter whose topic matcher (a qlobber) and queue (messages held
+ * while as many as its concurrency are in flight) are internal and untyped.
+ */
 interface Routed {
-  mq: { _matcher: { match(topic: string): readonly unknown[] } };
+  mq: { _matcher: { match(topic: string): readonly Route[] }; length: number };
 }
 
-/** True when a connected client's subscription matches the topic. */
-export function hasRoute(broker: Aedes, topic: string): boolean {
-  return (broker as unknown as Routed).mq._matcher.match(topic).length > 0;
+const mqOf = (broker: Aedes) => (broker as unknown as Routed).mq;
+
+/** The deliveries of the connected clients' subscriptions that match the topic. */
+export function routesOf(broker: Aedes, topic: string): readonly Route[] {
+  return mqOf(broker)._matcher.match(topic);
+}
+
+/** Whether the broker's emitter holds publications back (too many in flight); they go out in order. */
+export function emitterQueued(broker: Aedes): boolean {
+  return mqOf(broker).length > 0;
+}
+
+const noop = () => {};
+
+/**
+ * Hands a publication straight to the given deliveries, as the broker's emitter would after
+ * its own match: each client's delivery still checks it (authorizeForward) and sends it with
+ * its own message id. This skips what a publish from the broker runs first, the retained store
+ * and the queues of persistent sessions, so it is only for a topic nobody may publish to and
+ * while no persistent session exists.
+ */
+export function deliverDirectly(broker: Aedes, packet: PublishPacket, routes: readonly Route[]): void {
+  const { Packet } = loadMemoryPersistence();
+  const routed = new Packet(packet, broker);
+  const mq = mqOf(broker);
+  for (const route of routes) route.call(mq, routed, noop);
 }

@@ -9,6 +9,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   capSubscriptionQos,
   createBroker,
+  deliverDirectly,
+  emitterQueued,
   liveClient,
   streamOf,
   type Aedes,
@@ -16,7 +18,7 @@ import {
   type PublishPacket,
 } from './aedes';
 import { packetStream } from './packetStream';
-import { someoneSubscribes } from './subscribers';
+import { replyRoutes } from './subscribers';
 import type { Db } from '../storage/db';
 import { isLoopbackHost, isLoopbackOrigin } from '../http/http';
 import { createAuthenticate, MAX_CLIENT_ID_LENGTH, Principals } from './connect';
@@ -134,7 +136,8 @@ export async function createMqttGateway({
   made.broker = mqttBroker;
 
   const publish = (topic: string, document: object) => {
-    if (!someoneSubscribes(mqttBroker, topic, sessions.size)) return;
+    const routes = replyRoutes(mqttBroker, topic, sessions.size, emitterQueued(mqttBroker));
+    if (routes.length === 0) return;
     const packet: PublishPacket = {
       cmd: 'publish',
       topic,
@@ -143,6 +146,7 @@ export async function createMqttGateway({
       retain: false,
       dup: false,
     };
+    if (routes !== 'broker') return deliverDirectly(mqttBroker, packet, routes);
     mqttBroker.publish(packet, (error) => {
       if (error) log(`[mqtt] could not publish to ${JSON.stringify(topic)}: ${error.message}`);
     });

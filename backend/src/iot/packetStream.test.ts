@@ -4,7 +4,7 @@ import { appClientId } from '../../../contract/clientIds';
 import mqtt, { type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 import { createBroker } from './aedes';
-import { someoneSubscribes } from './subscribers';
+import { replyRoutes } from './subscribers';
 import type { Backend } from '../http/server';
 import {
   createConfirmedUser,
@@ -71,18 +71,19 @@ test('each packet the broker sends is one WebSocket message, whole', async () =>
   expect(messages()).toBeLessThanOrEqual(packets());
 });
 
-test('a topic counts as taken only while a subscription matches it, or while persistent sessions exist', async () => {
+test('a reply reaches the matching subscriptions directly, or goes through the broker while persistent sessions exist or publications wait', async () => {
   const broker = await createBroker({});
   try {
     const documents = '$aws/things/KC2-1/shadow/update/documents';
     const handler = (_packet: unknown, done: () => void) => done();
-    expect(someoneSubscribes(broker, documents, 0)).toBe(false);
-    expect(someoneSubscribes(broker, documents, 1)).toBe(true);
+    expect(replyRoutes(broker, documents, 0, false)).toEqual([]);
+    expect(replyRoutes(broker, documents, 1, false)).toBe('broker');
     await new Promise<void>((resolve) => broker.subscribe('$aws/things/+/shadow/update/documents', handler, resolve));
-    expect(someoneSubscribes(broker, documents, 0)).toBe(true);
-    expect(someoneSubscribes(broker, '$aws/things/KC2-1/shadow/update/accepted', 0)).toBe(false);
+    expect(replyRoutes(broker, documents, 0, false)).toEqual([handler]);
+    expect(replyRoutes(broker, documents, 0, true)).toBe('broker');
+    expect(replyRoutes(broker, '$aws/things/KC2-1/shadow/update/accepted', 0, false)).toEqual([]);
     await new Promise<void>((resolve) => broker.unsubscribe('$aws/things/+/shadow/update/documents', handler, resolve));
-    expect(someoneSubscribes(broker, documents, 0)).toBe(false);
+    expect(replyRoutes(broker, documents, 0, false)).toEqual([]);
   } finally {
     await new Promise<void>((resolve) => broker.close(() => resolve()));
   }
