@@ -1,5 +1,6 @@
 // The broker's side of a WebSocket: every MQTT packet leaves in one WebSocket message (never
-// split into its chunks), and documents go only to topics someone subscribes to.
+// split into its chunks), a request's acknowledgement with its answers, and documents go only
+// to topics someone subscribes to.
 import { appClientId } from '../../../contract/clientIds';
 import mqtt, { type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
@@ -66,9 +67,22 @@ test('each packet the broker sends is one WebSocket message, whole', async () =>
     expect(await documents).toMatchObject({ current: { state: { desired: { tempA: i } } } });
   }
   // Counted from the SUBACK on: per update a PUBACK and two publications. Written chunk by chunk,
-  // each would be 4–6 WebSocket messages.
+  // each would be 4–6 WebSocket messages; the PUBACK held until the answers are written, the
+  // three leave as one.
   expect(packets()).toBeGreaterThanOrEqual(1 + 5 * 3);
-  expect(messages()).toBeLessThanOrEqual(packets());
+  expect(messages()).toBeLessThanOrEqual(1 + 5);
+});
+
+test('a request is acknowledged whether it is answered on a topic nobody takes or refused', async () => {
+  const thing = (await provisionedProduct(backend, user.identityId)).thingName;
+  const { client, messages } = await countingClient();
+  // Nothing subscribed: the answers go nowhere, and the held PUBACK still leaves.
+  await client.publishAsync(topic(thing, 'update'), JSON.stringify({ state: { desired: { tempA: 2 } } }), { qos: 1 });
+  await client.subscribeAsync(topic(thing, 'update/rejected'), { qos: 1 });
+  const rejected = nextMessage(client, topic(thing, 'update/rejected'));
+  await client.publishAsync(topic(thing, 'update'), '{"state": ', { qos: 1 });
+  expect(await rejected).toMatchObject({ code: 400, message: 'Invalid JSON' });
+  expect(messages()).toBeLessThanOrEqual(3);
 });
 
 test('a reply reaches the matching subscriptions directly, or goes through the broker while persistent sessions exist or publications wait', async () => {
