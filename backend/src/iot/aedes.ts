@@ -77,15 +77,58 @@ export type Route = (packet: object, done: () => void) => void;
  * aedes routes through an mqemitter whose topic matcher (a qlobber) and queue (messages held
  * while as many as its concurrency are in flight) are internal and untyped.
  */
+interface Matcher {
+  match(topic: string): readonly Route[];
+  add(...args: unknown[]): unknown;
+  remove(...args: unknown[]): unknown;
+}
 interface Routed {
-  mq: { _matcher: { match(topic: string): readonly Route[] }; length: number };
+  mq: { _matcher: Matcher; length: number };
 }
 
 const mqOf = (broker: Aedes) => (broker as unknown as Routed).mq;
 
-/** The deliveries of the connected clients' subscriptions that match the topic. */
+/** Topics whose routes are remembered at most; past this the memory starts over. */
+const MAX_REMEMBERED_TOPICS = 16_384;
+const rememberedRoutes = new WeakMap<Aedes, Map<string, readonly Route[]>>();
+
+/**
+ * The broker's remembered routes, forgotten whenever a subscription is added or removed: the
+ * matcher is told of every change, so it is watched there (the emitter removes a listener a
+ * turn after it is asked to, and the matcher only then).
+ */
+function remembered(broker: Aedes): Map<string, readonly Route[]> {
+  const known = rememberedRoutes.get(broker);
+  if (known) return known;
+  const routes = new Map<string, readonly Route[]>();
+  const matcher = mqOf(broker)._matcher;
+  const { add, remove } = matcher;
+  matcher.add = (...args) => {
+    routes.clear();
+    return add.apply(matcher, args);
+  };
+  matcher.remove = (...args) => {
+    routes.clear();
+    return remove.apply(matcher, args);
+  };
+  rememberedRoutes.set(broker, routes);
+  return routes;
+}
+
+/**
+ * The deliveries of the connected clients' subscriptions that match the topic. Remembered per
+ * topic until the subscriptions change: a reply topic is matched again for every update, and
+ * the subscriptions change far less often (a connection, a screen opening).
+ */
 export function routesOf(broker: Aedes, topic: string): readonly Route[] {
-  return mqOf(broker)._matcher.match(topic);
+  const routes = remembered(broker);
+  let matched = routes.get(topic);
+  if (!matched) {
+    matched = mqOf(broker)._matcher.match(topic);
+    if (routes.size >= MAX_REMEMBERED_TOPICS) routes.clear();
+    routes.set(topic, matched);
+  }
+  return matched;
 }
 
 /** Whether the broker's emitter holds publications back (too many in flight); they go out in order. */

@@ -92,7 +92,12 @@ function metadataOf(value: Json, timestamp: number): Json {
 
 /** A shallow copy of a map (or a new one), to be changed while the original stays as it was. */
 function ownCopy(value: Json | undefined): JsonMap {
-  return isMap(value) ? Object.assign(map(), value) : map();
+  const copy = map();
+  if (!isMap(value)) return copy;
+  // Key by key: Object.assign from a prototype-less map is several times slower.
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) copy[keys[i]!] = value[keys[i]!]!;
+  return copy;
 }
 
 /**

@@ -177,11 +177,11 @@ export class ShadowService {
 
   /** One request in a transaction of its own, or as part of the batch's; its answers. */
   private attempt({ thingName, operation, payload }: ShadowRequestMessage, inBatch: boolean): Answer[] {
-    const rejected = shadowTopics.reply(thingName, operation, 'rejected');
+    const rejected = () => shadowTopics.reply(thingName, operation, 'rejected');
     const now = Math.floor(Date.now() / 1000);
     // Read before the transaction, so that every refusal, a failing store's too, carries the token.
     const read = readRequest(operation, payload);
-    if ('problem' in read) return [[rejected, rejection(read.problem, now, read.clientToken)]];
+    if ('problem' in read) return [[rejected(), rejection(read.problem, now, read.clientToken)]];
     // Within a batch, a failure undoes the whole batch (it starts over, one request at a time):
     // a savepoint per request cost more than the rare failure it would spare.
     if (inBatch) return this.answer(thingName, operation, read.request, read.clientToken, now);
@@ -190,7 +190,7 @@ export class ShadowService {
     } catch (error) {
       this.cache.clear();
       this.log(`[shadow] ${operation} for ${JSON.stringify(thingName)} failed: ${(error as Error).message}`);
-      return [[rejected, rejection({ code: 500, message: 'Internal service failure' }, now, read.clientToken)]];
+      return [[rejected(), rejection({ code: 500, message: 'Internal service failure' }, now, read.clientToken)]];
     }
   }
 

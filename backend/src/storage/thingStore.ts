@@ -91,14 +91,14 @@ export class SqliteThingStore implements ThingStore {
     ) {
       const transfer = next.lastTransfer;
       this.sql.putThing.run(
-          thingName,
-          next.owner,
-          Date.now(),
-          next.registeredAt,
-          transfer?.from ?? null,
-          transfer?.to ?? null,
-          transfer?.at ?? null,
-        );
+        thingName,
+        next.owner,
+        Date.now(),
+        next.registeredAt,
+        transfer?.from ?? null,
+        transfer?.to ?? null,
+        transfer?.at ?? null,
+      );
     }
     const document = JSON.stringify(next.attributes);
     if (current && document === JSON.stringify(current.attributes)) return;
