@@ -7,7 +7,7 @@
 // Jest and tsx alike.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Aedes, AedesOptions, Client } from 'aedes';
+import type { Aedes, AedesOptions, Client, PublishPacket } from 'aedes';
 
 export type { Aedes, AedesOptions } from 'aedes';
 export type { Client as AedesClient, PublishPacket, Subscription } from 'aedes';
@@ -29,8 +29,11 @@ export interface MemoryPersistenceModule {
   Packet: new (original: object, broker?: unknown) => object;
 }
 
+let memoryPersistence: MemoryPersistenceModule | undefined;
+
 export function loadMemoryPersistence(): MemoryPersistenceModule {
-  return nodeRequire()('aedes-persistence') as MemoryPersistenceModule;
+  memoryPersistence ??= nodeRequire()('aedes-persistence') as MemoryPersistenceModule;
+  return memoryPersistence;
 }
 
 /** The connected client with this id, if any; aedes keeps them by id, and its types leave the map out. */
@@ -41,6 +44,13 @@ export function liveClient(broker: Aedes, clientId: string): Client | undefined 
 /** The HTTP request the client's WebSocket came in on (aedes keeps what `handle` was given). */
 export function requestOf(client: Client | null): IncomingMessage | undefined {
   return (client as { req?: IncomingMessage } | null)?.req;
+}
+
+/** The stream of the connected client that published a packet the broker routed (it notes the client's id). */
+export function publisherStream(broker: Aedes, packet: PublishPacket): Duplex | undefined {
+  const clientId = (packet as PublishPacket & { clientId?: string }).clientId;
+  const client = clientId === undefined ? undefined : liveClient(broker, clientId);
+  return client ? streamOf(client) : undefined;
 }
 
 /** The stream the client is written to. */
@@ -60,12 +70,84 @@ export function capSubscriptionQos(client: Client, max: number): void {
   });
 }
 
-/** aedes routes through an mqemitter whose topic matcher (a qlobber) is internal and untyped. */
+/** One subscription's delivery, as the broker's emitter calls it (a client's own deliverQoS among them). */
+export type Route = (packet: object, done: () => void) => void;
+
+/**
+ * aedes routes through an mqemitter whose topic matcher (a qlobber) and queue (messages held
+ * while as many as its concurrency are in flight) are internal and untyped.
+ */
+interface Matcher {
+  match(topic: string): readonly Route[];
+  add(...args: unknown[]): unknown;
+  remove(...args: unknown[]): unknown;
+}
 interface Routed {
-  mq: { _matcher: { match(topic: string): readonly unknown[] } };
+  mq: { _matcher: Matcher; length: number };
 }
 
-/** True when a connected client's subscription matches the topic. */
-export function hasRoute(broker: Aedes, topic: string): boolean {
-  return (broker as unknown as Routed).mq._matcher.match(topic).length > 0;
+const mqOf = (broker: Aedes) => (broker as unknown as Routed).mq;
+
+/** Topics whose routes are remembered at most; past this the memory starts over. */
+const MAX_REMEMBERED_TOPICS = 16_384;
+const rememberedRoutes = new WeakMap<Aedes, Map<string, readonly Route[]>>();
+
+/**
+ * The broker's remembered routes, forgotten whenever a subscription is added or removed: the
+ * matcher is told of every change, so it is watched there (the emitter removes a listener a
+ * turn after it is asked to, and the matcher only then).
+ */
+function remembered(broker: Aedes): Map<string, readonly Route[]> {
+  const known = rememberedRoutes.get(broker);
+  if (known) return known;
+  const routes = new Map<string, readonly Route[]>();
+  const matcher = mqOf(broker)._matcher;
+  const { add, remove } = matcher;
+  matcher.add = (...args) => {
+    routes.clear();
+    return add.apply(matcher, args);
+  };
+  matcher.remove = (...args) => {
+    routes.clear();
+    return remove.apply(matcher, args);
+  };
+  rememberedRoutes.set(broker, routes);
+  return routes;
+}
+
+/**
+ * The deliveries of the connected clients' subscriptions that match the topic. Remembered per
+ * topic until the subscriptions change: a reply topic is matched again for every update, and
+ * the subscriptions change far less often (a connection, a screen opening).
+ */
+export function routesOf(broker: Aedes, topic: string): readonly Route[] {
+  const routes = remembered(broker);
+  let matched = routes.get(topic);
+  if (!matched) {
+    matched = mqOf(broker)._matcher.match(topic);
+    if (routes.size >= MAX_REMEMBERED_TOPICS) routes.clear();
+    routes.set(topic, matched);
+  }
+  return matched;
+}
+
+/** Whether the broker's emitter holds publications back (too many in flight); they go out in order. */
+export function emitterQueued(broker: Aedes): boolean {
+  return mqOf(broker).length > 0;
+}
+
+const noop = () => {};
+
+/**
+ * Hands a publication straight to the given deliveries, as the broker's emitter would after
+ * its own match: each client's delivery still checks it (authorizeForward) and sends it with
+ * its own message id. This skips what a publish from the broker runs first, the retained store
+ * and the queues of persistent sessions, so it is only for a topic nobody may publish to and
+ * while no persistent session exists.
+ */
+export function deliverDirectly(broker: Aedes, packet: PublishPacket, routes: readonly Route[]): void {
+  const { Packet } = loadMemoryPersistence();
+  const routed = new Packet(packet, broker);
+  const mq = mqOf(broker);
+  for (const route of routes) route.call(mq, routed, noop);
 }

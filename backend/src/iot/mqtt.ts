@@ -4,19 +4,23 @@
 // and subscribed to (subscribeAuth.ts), the sessions (sessions.ts), the IoT rules (rules.ts)
 // and the shadow service (shadowRequests.ts, shadowService.ts).
 import type { IncomingMessage } from 'node:http';
+import { shadowRequestOf } from '../../../contract/topics';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   capSubscriptionQos,
   createBroker,
+  deliverDirectly,
+  emitterQueued,
   liveClient,
   streamOf,
   type Aedes,
   type AedesClient,
   type PublishPacket,
 } from './aedes';
+import { HeldWrites } from './heldWrites';
 import { packetStream } from './packetStream';
-import { someoneSubscribes } from './subscribers';
+import { replyRoutes } from './subscribers';
 import type { Db } from '../storage/db';
 import { isLoopbackHost, isLoopbackOrigin } from '../http/http';
 import { createAuthenticate, MAX_CLIENT_ID_LENGTH, Principals } from './connect';
@@ -36,6 +40,9 @@ import type { Verdict } from '../http/sigv4';
  * unfinished deliveries hold up the broker for everyone.
  */
 export const MAX_QUEUED_BYTES = 512 * 1024;
+
+/** Publications the broker routes at once (see createBroker below). */
+const EMITTER_CONCURRENCY = 8192;
 
 /** How often sessions are checked for expiry; a returning client's own is checked as it connects. */
 const SESSION_SWEEP_MS = Math.min(60_000, SESSION_EXPIRY_MS);
@@ -121,23 +128,37 @@ export async function createMqttGateway({
   sweep.unref();
 
   const subscribeRules = { principals, owns, log, droppedAsSlow };
+  const authorizePublish = createAuthorizePublish({ principals, owns, rules, log });
+  const held = new HeldWrites();
   const mqttBroker = await createBroker({
     persistence,
     maxClientsIdLength: MAX_CLIENT_ID_LENGTH,
+    // A shadow request keeps its place in the broker's emitter until its batch has committed (a
+    // turn or two), so aedes' default of 100 places let only 100 requests through at a time and
+    // queued the rest, and every reply published meanwhile, behind them. Each client's own
+    // publications still wait for the last ones read from it, which bounds what is in flight.
+    concurrency: EMITTER_CONCURRENCY,
     preConnect(client, _packet, done) {
       // QoS 2 is not delivered, so a subscription asking for it is granted QoS 1.
       capSubscriptionQos(client, 1);
       done(null, true);
     },
     authenticate: createAuthenticate({ principals, sessions, broker: theBroker, log }),
-    authorizePublish: createAuthorizePublish({ principals, owns, rules, log }),
+    authorizePublish(client, packet, done) {
+      authorizePublish(client, packet, (error) => {
+        // A shadow request taken: its PUBACK waits for its answers (released in shadowRequests.ts).
+        if (!error && client && shadowRequestOf(packet.topic)) held.hold(streamOf(client));
+        done(error);
+      });
+    },
     authorizeSubscribe: createAuthorizeSubscribe(subscribeRules),
     authorizeForward: createAuthorizeForward(subscribeRules),
   });
   made.broker = mqttBroker;
 
   const publish = (topic: string, document: object) => {
-    if (!someoneSubscribes(mqttBroker, topic, sessions.size)) return;
+    const routes = replyRoutes(mqttBroker, topic, sessions.size, emitterQueued(mqttBroker));
+    if (routes.length === 0) return;
     const packet: PublishPacket = {
       cmd: 'publish',
       topic,
@@ -146,13 +167,14 @@ export async function createMqttGateway({
       retain: false,
       dup: false,
     };
+    if (routes !== 'broker') return deliverDirectly(mqttBroker, packet, routes);
     mqttBroker.publish(packet, (error) => {
       if (error) log(`[mqtt] could not publish to ${JSON.stringify(topic)}: ${error.message}`);
     });
   };
   const shadows = new ShadowService(db, publish, log);
   made.shadows = shadows;
-  await listenForShadowRequests(mqttBroker, shadows, log);
+  await listenForShadowRequests(mqttBroker, shadows, log, held);
 
   const productClients = new Set<AedesClient>();
   mqttBroker.on('client', (client) => {

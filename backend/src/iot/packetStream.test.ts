@@ -1,10 +1,11 @@
 // The broker's side of a WebSocket: every MQTT packet leaves in one WebSocket message (never
-// split into its chunks), and documents go only to topics someone subscribes to.
+// split into its chunks), a request's acknowledgement with its answers, and documents go only
+// to topics someone subscribes to.
 import { appClientId } from '../../../contract/clientIds';
 import mqtt, { type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 import { createBroker } from './aedes';
-import { someoneSubscribes } from './subscribers';
+import { replyRoutes } from './subscribers';
 import type { Backend } from '../http/server';
 import {
   createConfirmedUser,
@@ -66,23 +67,37 @@ test('each packet the broker sends is one WebSocket message, whole', async () =>
     expect(await documents).toMatchObject({ current: { state: { desired: { tempA: i } } } });
   }
   // Counted from the SUBACK on: per update a PUBACK and two publications. Written chunk by chunk,
-  // each would be 4–6 WebSocket messages.
+  // each would be 4–6 WebSocket messages; the PUBACK held until the answers are written, the
+  // three leave as one.
   expect(packets()).toBeGreaterThanOrEqual(1 + 5 * 3);
-  expect(messages()).toBeLessThanOrEqual(packets());
+  expect(messages()).toBeLessThanOrEqual(1 + 5);
 });
 
-test('a topic counts as taken only while a subscription matches it, or while persistent sessions exist', async () => {
+test('a request is acknowledged whether it is answered on a topic nobody takes or refused', async () => {
+  const thing = (await provisionedProduct(backend, user.identityId)).thingName;
+  const { client, messages } = await countingClient();
+  // Nothing subscribed: the answers go nowhere, and the held PUBACK still leaves.
+  await client.publishAsync(topic(thing, 'update'), JSON.stringify({ state: { desired: { tempA: 2 } } }), { qos: 1 });
+  await client.subscribeAsync(topic(thing, 'update/rejected'), { qos: 1 });
+  const rejected = nextMessage(client, topic(thing, 'update/rejected'));
+  await client.publishAsync(topic(thing, 'update'), '{"state": ', { qos: 1 });
+  expect(await rejected).toMatchObject({ code: 400, message: 'Invalid JSON' });
+  expect(messages()).toBeLessThanOrEqual(3);
+});
+
+test('a reply reaches the matching subscriptions directly, or goes through the broker while persistent sessions exist or publications wait', async () => {
   const broker = await createBroker({});
   try {
     const documents = '$aws/things/KC2-1/shadow/update/documents';
     const handler = (_packet: unknown, done: () => void) => done();
-    expect(someoneSubscribes(broker, documents, 0)).toBe(false);
-    expect(someoneSubscribes(broker, documents, 1)).toBe(true);
+    expect(replyRoutes(broker, documents, 0, false)).toEqual([]);
+    expect(replyRoutes(broker, documents, 1, false)).toBe('broker');
     await new Promise<void>((resolve) => broker.subscribe('$aws/things/+/shadow/update/documents', handler, resolve));
-    expect(someoneSubscribes(broker, documents, 0)).toBe(true);
-    expect(someoneSubscribes(broker, '$aws/things/KC2-1/shadow/update/accepted', 0)).toBe(false);
+    expect(replyRoutes(broker, documents, 0, false)).toEqual([handler]);
+    expect(replyRoutes(broker, documents, 0, true)).toBe('broker');
+    expect(replyRoutes(broker, '$aws/things/KC2-1/shadow/update/accepted', 0, false)).toEqual([]);
     await new Promise<void>((resolve) => broker.unsubscribe('$aws/things/+/shadow/update/documents', handler, resolve));
-    expect(someoneSubscribes(broker, documents, 0)).toBe(false);
+    expect(replyRoutes(broker, documents, 0, false)).toEqual([]);
   } finally {
     await new Promise<void>((resolve) => broker.close(() => resolve()));
   }

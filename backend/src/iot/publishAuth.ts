@@ -29,14 +29,14 @@ export function createAuthorizePublish({
     if (!principal) return done(new Error('Not authorised.'));
     if (packet.qos === 2) return done(new Error('QoS 2 is not supported.'));
     if (packet.payload.length > MAX_PAYLOAD_BYTES) return done(new Error('The payload exceeds 128 KB.'));
-    if (!mayPublish(principal, packet.topic, owns)) {
+    const topic = parseTopic(packet.topic);
+    if (!mayPublish(principal, packet.topic, owns, topic)) {
       log(
         `[mqtt] ${describePrincipal(principal)} may not publish to ${JSON.stringify(packet.topic)}; disconnecting it`,
       );
       return done(new Error('Not authorised.'));
     }
     packet.retain = false;
-    const topic = parseTopic(packet.topic);
     if (!topic || !RuleActions.listensOn(topic)) return done(null);
     const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload));
     rules.take(topic, payload).then(

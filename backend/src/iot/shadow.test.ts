@@ -75,6 +75,23 @@ describe('updates', () => {
     });
   });
 
+  test('an update leaves the shadow it merged, and every document made of it, as they were', () => {
+    const before = plain(start);
+    const first = update(
+      start,
+      { state: { desired: { light: { g: 9 }, onA: null }, reported: { extra: 2 } } },
+      T0 + 10,
+    );
+    const firstDocuments = plain(first.documents);
+    update(first.shadow, { state: { desired: { light: { r: 7 } }, reported: { light: { b: 1 } } } }, T0 + 20);
+    expect(plain(start)).toEqual(before);
+    expect(plain(first.documents)).toEqual(firstDocuments);
+    expect(plain(first.shadow.state)).toEqual({
+      desired: { tempA: 5, light: { r: 1, g: 9 }, colors: ['red', 'blue'] },
+      reported: { onA: false, tempA: 5, light: { r: 1, g: 0 }, colors: ['red'], extra: 2 },
+    });
+  });
+
   test('a key named __proto__ is an ordinary key', () => {
     const { shadow } = update(null, JSON.parse('{"state":{"desired":{"__proto__":{"polluted":true}}}}') as Json);
     expect(Object.keys(shadow.state.desired ?? {})).toEqual(['__proto__']);

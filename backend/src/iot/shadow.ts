@@ -90,18 +90,31 @@ function metadataOf(value: Json, timestamp: number): Json {
   return { timestamp };
 }
 
-/** Applies a partial section in place: maps merge, null deletes, anything else replaces. */
+/** A shallow copy of a map (or a new one), to be changed while the original stays as it was. */
+function ownCopy(value: Json | undefined): JsonMap {
+  const copy = map();
+  if (!isMap(value)) return copy;
+  // Key by key: Object.assign from a prototype-less map is several times slower.
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) copy[keys[i]!] = value[keys[i]!]!;
+  return copy;
+}
+
+/**
+ * Applies a partial section to `target` and `meta`, which are the caller's own copies: maps
+ * merge, null deletes, anything else replaces. A nested map is copied before it changes, so
+ * the shadow it came from (the stored one, still in use) is never touched; what the patch
+ * does not reach is shared with it rather than copied.
+ */
 function mergeInto(target: JsonMap, meta: JsonMap, patch: JsonMap, timestamp: number): void {
   for (const [key, value] of Object.entries(patch)) {
     if (value === null) {
       delete target[key];
       delete meta[key];
     } else if (isMap(value)) {
-      if (!isMap(target[key])) {
-        target[key] = map();
-        meta[key] = map();
-      }
-      if (!isMap(meta[key])) meta[key] = map();
+      const wasMap = isMap(target[key]);
+      target[key] = ownCopy(wasMap ? target[key] : undefined);
+      meta[key] = ownCopy(wasMap ? meta[key] : undefined);
       mergeInto(target[key] as JsonMap, meta[key] as JsonMap, value, timestamp);
     } else {
       target[key] = clone(value);
@@ -160,6 +173,8 @@ export function checkClientToken(request: unknown): Rejection | null {
 
 export interface UpdateResult {
   shadow: Shadow;
+  /** The new state as JSON, as the size check serialised it (stored as it is). */
+  stateJson: string;
   accepted: object;
   documents: object;
   /** Present when the request changed desired and desired still differs from reported. */
@@ -208,8 +223,9 @@ export function applyUpdate(
   const currentVersion = current ? current.version : baseVersion;
   if (version !== undefined && version !== currentVersion) return { code: 409, message: 'Version conflict' };
 
+  // The sections a request does not name are the current shadow's own objects, shared.
   const next: Shadow = current
-    ? { state: clone(current.state), metadata: clone(current.metadata), version: current.version }
+    ? { state: { ...current.state }, metadata: { ...current.metadata }, version: current.version }
     : { state: {}, metadata: {}, version: baseVersion };
   for (const section of ['desired', 'reported'] as const) {
     const patch = state[section];
@@ -219,8 +235,8 @@ export function applyUpdate(
       delete next.metadata[section];
       continue;
     }
-    const target = next.state[section] ?? map();
-    const meta = next.metadata[section] ?? map();
+    const target = ownCopy(next.state[section]);
+    const meta = ownCopy(next.metadata[section]);
     mergeInto(target, meta, patch as JsonMap, timestamp);
     if (Object.keys(target).length === 0) {
       delete next.state[section];
@@ -230,7 +246,8 @@ export function applyUpdate(
       next.metadata[section] = meta;
     }
   }
-  if (Buffer.byteLength(JSON.stringify(next.state)) > MAX_STATE_BYTES) {
+  const stateJson = JSON.stringify(next.state);
+  if (Buffer.byteLength(stateJson) > MAX_STATE_BYTES) {
     return { code: 413, message: 'The payload exceeds the maximum size allowed' };
   }
   next.version = currentVersion + 1;
@@ -240,7 +257,8 @@ export function applyUpdate(
   for (const section of ['desired', 'reported'] as const) {
     const patch = state[section];
     if (patch === undefined) continue;
-    acceptedState[section] = clone(patch);
+    // The request's own objects: parsed for this request alone and only serialised from here.
+    acceptedState[section] = patch;
     acceptedMeta[section] = metadataOf(patch as Json, timestamp);
   }
   const accepted = withToken(
@@ -270,7 +288,7 @@ export function applyUpdate(
       );
     }
   }
-  return { shadow: next, accepted, documents, delta };
+  return { shadow: next, stateJson, accepted, documents, delta };
 }
 
 /** The get/accepted document: both sections, the delta when there is one, metadata, version. */

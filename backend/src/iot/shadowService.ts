@@ -175,21 +175,23 @@ export class ShadowService {
       for (const { thingName, operation } of requests) if (operation !== 'get') this.onStored(thingName);
   }
 
-  /** One request in a transaction of its own (a savepoint within a batch); its answers. */
+  /** One request in a transaction of its own, or as part of the batch's; its answers. */
   private attempt({ thingName, operation, payload }: ShadowRequestMessage, inBatch: boolean): Answer[] {
-    const rejected = shadowTopics.reply(thingName, operation, 'rejected');
     const now = Math.floor(Date.now() / 1000);
     // Read before the transaction, so that every refusal, a failing store's too, carries the token.
     const read = readRequest(operation, payload);
-    if ('problem' in read) return [[rejected, rejection(read.problem, now, read.clientToken)]];
+    if ('problem' in read)
+      return [[shadowTopics.reply(thingName, operation, 'rejected'), rejection(read.problem, now, read.clientToken)]];
+    // Within a batch, a failure undoes the whole batch (it starts over, one request at a time):
+    // a savepoint per request cost more than the rare failure it would spare.
+    if (inBatch) return this.answer(thingName, operation, read.request, read.clientToken, now);
     try {
       return this.transactional(() => this.answer(thingName, operation, read.request, read.clientToken, now));
     } catch (error) {
       this.cache.clear();
-      // SQLite may roll back the whole batch on such a failure; then the batch starts over.
-      if (inBatch && !this.db.inTransaction) throw error;
       this.log(`[shadow] ${operation} for ${JSON.stringify(thingName)} failed: ${(error as Error).message}`);
-      return [[rejected, rejection({ code: 500, message: 'Internal service failure' }, now, read.clientToken)]];
+      const failure = rejection({ code: 500, message: 'Internal service failure' }, now, read.clientToken);
+      return [[shadowTopics.reply(thingName, operation, 'rejected'), failure]];
     }
   }
 
@@ -200,7 +202,6 @@ export class ShadowService {
     clientToken: string | undefined,
     now: number,
   ): Answer[] {
-    const reply = (suffix: 'accepted' | 'rejected') => shadowTopics.reply(thingName, operation, suffix);
     if (operation === 'update') {
       const stored = this.stored(thingName);
       const current = stored?.shadow ?? null;
@@ -210,14 +211,13 @@ export class ShadowService {
           ? 0
           : stored.version;
       const result = applyUpdate(current, request, now, base);
-      if (isRejection(result)) return [[reply('rejected'), rejection(result, now, clientToken)]];
-      this.upsert.run(
-        thingName,
-        JSON.stringify({ state: result.shadow.state, metadata: result.shadow.metadata }),
-        result.shadow.version,
-      );
+      if (isRejection(result))
+        return [[shadowTopics.reply(thingName, operation, 'rejected'), rejection(result, now, clientToken)]];
+      // As JSON.stringify({ state, metadata }) writes it, with the state serialised only once.
+      const document = `{"state":${result.stateJson},"metadata":${JSON.stringify(result.shadow.metadata)}}`;
+      this.upsert.run(thingName, document, result.shadow.version);
       this.cache.set(thingName, { shadow: result.shadow, version: result.shadow.version, deletedAt: null });
-      const answers: Answer[] = [[reply('accepted'), result.accepted]];
+      const answers: Answer[] = [[shadowTopics.reply(thingName, operation, 'accepted'), result.accepted]];
       if (result.delta) answers.push([shadowTopics.updateDelta(thingName), result.delta]);
       answers.push([shadowTopics.updateDocuments(thingName), result.documents]);
       return answers;
@@ -227,17 +227,18 @@ export class ShadowService {
     if (!shadow) {
       return [
         [
-          reply('rejected'),
+          shadowTopics.reply(thingName, operation, 'rejected'),
           rejection({ code: 404, message: `No shadow exists with name: '${thingName}'` }, now, clientToken),
         ],
       ];
     }
-    if (operation === 'get') return [[reply('accepted'), getDocument(shadow, now, clientToken)]];
+    if (operation === 'get')
+      return [[shadowTopics.reply(thingName, operation, 'accepted'), getDocument(shadow, now, clientToken)]];
     this.markDeleted.run(now, thingName);
     this.cache.set(thingName, { shadow: null, version: shadow.version, deletedAt: now });
     return [
       [
-        reply('accepted'),
+        shadowTopics.reply(thingName, operation, 'accepted'),
         clientToken === undefined
           ? { version: shadow.version, timestamp: now }
           : { version: shadow.version, timestamp: now, clientToken },

@@ -12,8 +12,13 @@ function mayUseThing(principal: Principal, topic: ParsedTopic, owns: Owns): bool
   return topic.kind !== 'registration' && owns(principal.identityId, topic.thingName);
 }
 
-export function mayPublish(principal: Principal, topic: string, owns: Owns): boolean {
-  const parsed = parseTopic(topic);
+/** `parsed` is the topic as parseTopic reads it, when the caller has read it already. */
+export function mayPublish(
+  principal: Principal,
+  topic: string,
+  owns: Owns,
+  parsed: ParsedTopic | null = parseTopic(topic),
+): boolean {
   if (!parsed || !mayUseThing(principal, parsed, owns)) return false;
   return parsed.kind !== 'shadow' || shadowRequestOf(topic) !== null;
 }

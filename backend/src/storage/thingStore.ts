@@ -16,30 +16,49 @@ interface ThingRow {
 const sameTransfer = (a: Transfer | undefined, b: Transfer | undefined): boolean =>
   a?.from === b?.from && a?.to === b?.to && a?.at === b?.at;
 
+/** The store's statements, prepared once (compiling one costs more than running it). */
+function statements(db: Db) {
+  return {
+    ownedBy: db
+      .prepare<[string], string>('SELECT thing_name FROM things WHERE owner = ? ORDER BY registered_at, thing_name')
+      .pluck(),
+    read: db.prepare<[string], ThingRow>(
+      `SELECT t.owner, t.registered_at, t.transfer_from, t.transfer_to, t.transferred_at, a.document
+       FROM things t LEFT JOIN attributes a USING (thing_name) WHERE t.thing_name = ?`,
+    ),
+    readOrphan: db.prepare<[string], { document: string }>('SELECT document FROM attributes WHERE thing_name = ?'),
+    putThing: db.prepare<[string, string | null, number, number | null, string | null, string | null, number | null]>(
+      `INSERT INTO things (thing_name, owner, created_at, registered_at, transfer_from, transfer_to, transferred_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (thing_name) DO UPDATE SET owner = excluded.owner, registered_at = excluded.registered_at,
+         transfer_from = excluded.transfer_from, transfer_to = excluded.transfer_to,
+         transferred_at = excluded.transferred_at`,
+    ),
+    dropAttributes: db.prepare<[string]>('DELETE FROM attributes WHERE thing_name = ?'),
+    putAttributes: db.prepare<[string, string]>(
+      'INSERT INTO attributes (thing_name, document) VALUES (?, ?) ON CONFLICT (thing_name) DO UPDATE SET document = excluded.document',
+    ),
+  };
+}
+
 export class SqliteThingStore implements ThingStore {
   /** Told of each thing a change ran for, once committed. */
   onStored: ((thingName: string) => void) | undefined;
+  private readonly sql: ReturnType<typeof statements>;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.sql = statements(db);
+  }
 
   ownedBySync(identityId: string): string[] {
-    const rows = this.db
-      .prepare('SELECT thing_name FROM things WHERE owner = ? ORDER BY registered_at, thing_name')
-      .all(identityId) as { thing_name: string }[];
-    return rows.map((row) => row.thing_name);
+    return this.sql.ownedBy.all(identityId);
   }
 
   readSync(thingName: string): ThingRecord | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT t.owner, t.registered_at, t.transfer_from, t.transfer_to, t.transferred_at, a.document
-         FROM things t LEFT JOIN attributes a USING (thing_name) WHERE t.thing_name = ?`,
-      )
-      .get(thingName) as ThingRow | undefined;
+    const row = this.sql.read.get(thingName);
     if (!row) {
       // Attributes may be published for a thing the registry has not seen yet.
-      const orphan = this.db.prepare('SELECT document FROM attributes WHERE thing_name = ?').get(thingName) as
-        { document: string } | undefined;
+      const orphan = this.sql.readOrphan.get(thingName);
       return orphan && { owner: null, registeredAt: null, attributes: JSON.parse(orphan.document) };
     }
     const record: ThingRecord = {
@@ -71,34 +90,22 @@ export class SqliteThingStore implements ThingStore {
       !sameTransfer(next.lastTransfer, current?.lastTransfer)
     ) {
       const transfer = next.lastTransfer;
-      this.db
-        .prepare(
-          `INSERT INTO things (thing_name, owner, created_at, registered_at, transfer_from, transfer_to, transferred_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (thing_name) DO UPDATE SET owner = excluded.owner, registered_at = excluded.registered_at,
-             transfer_from = excluded.transfer_from, transfer_to = excluded.transfer_to,
-             transferred_at = excluded.transferred_at`,
-        )
-        .run(
-          thingName,
-          next.owner,
-          Date.now(),
-          next.registeredAt,
-          transfer?.from ?? null,
-          transfer?.to ?? null,
-          transfer?.at ?? null,
-        );
+      this.sql.putThing.run(
+        thingName,
+        next.owner,
+        Date.now(),
+        next.registeredAt,
+        transfer?.from ?? null,
+        transfer?.to ?? null,
+        transfer?.at ?? null,
+      );
     }
     const document = JSON.stringify(next.attributes);
     if (current && document === JSON.stringify(current.attributes)) return;
     if (Object.keys(next.attributes).length === 0) {
-      this.db.prepare('DELETE FROM attributes WHERE thing_name = ?').run(thingName);
+      this.sql.dropAttributes.run(thingName);
     } else {
-      this.db
-        .prepare(
-          'INSERT INTO attributes (thing_name, document) VALUES (?, ?) ON CONFLICT (thing_name) DO UPDATE SET document = excluded.document',
-        )
-        .run(thingName, document);
+      this.sql.putAttributes.run(thingName, document);
     }
   }
 

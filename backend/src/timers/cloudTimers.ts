@@ -54,6 +54,10 @@ function slim(record: ThingRecord | undefined): ThingRecord | undefined {
   return { owner: record.owner, registeredAt: record.registeredAt, attributes };
 }
 
+/** Whether either side's timer start is among the (slimmed) record's attributes. */
+const hasTimerStart = (record: ThingRecord | undefined): boolean =>
+  record !== undefined && sidesAB.some((side) => record.attributes[sideAttributeKeys[side].timerStart] !== undefined);
+
 /** What decides a schedule's runs; when it changes, its next run is found afresh. */
 const signatureOf = (s: PreheatSchedule) => JSON.stringify([s.side, s.hour, s.minute, s.days, s.zone]);
 
@@ -139,8 +143,11 @@ export class CloudTimers {
   }
 
   private updateTimers(thingName: string, record: ThingRecord | undefined): void {
-    const state = this.options.shadows.read(thingName)?.state;
-    const next = deadlinesOf(thingName, state, record?.attributes);
+    // A side has a deadline only with a timer start: without either, the shadow is not read
+    // (most things, most of the time, and every update of theirs comes here).
+    const next = hasTimerStart(record)
+      ? deadlinesOf(thingName, this.options.shadows.read(thingName)?.state, record?.attributes)
+      : {};
     let stored = this.deadlines.get(thingName);
     if (!stored) {
       stored = {};
