@@ -24,7 +24,10 @@ import { modelOf } from '../simulator/src/catalogue';
 import { startLab } from '../simulator/src/lab';
 import { answerDesired, initialReported, reportedChanges, type Reported } from '../simulator/src/firmware';
 
-const webDir = join(__dirname, '..', 'dist', 'web');
+// DUVANTA_BENCH_WEB serves another build as it is (a copy of an earlier tree's, to compare two
+// trees in one sitting); otherwise dist/web, built again when stale.
+const builtWeb = join(__dirname, '..', 'dist', 'web');
+export const webDir = process.env.DUVANTA_BENCH_WEB ?? builtWeb;
 const BATCH = 25;
 
 export function chromiumPath(): string {
@@ -145,7 +148,7 @@ export interface World {
 
 /** `count` products: every third one heating side A with a timer that started now. */
 export async function startWorld(count: number): Promise<World> {
-  buildWeb();
+  if (webDir === builtWeb) buildWeb();
   const backend = await startBackend({ port: 0, dataDir: ':memory:', log: false });
   // The lab answers the page's question whether the phone is online.
   const lab = await startLab({ backendUrl: backend.url, adminToken: backend.adminToken, port: 0, dataDir: ':memory:' });

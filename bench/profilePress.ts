@@ -1,0 +1,256 @@
+// Where a press's time goes in the production web build: N products (default 500), a card
+// opened, "Start Heat" and "Stop/Power Off" pressed in turn. First the press's phases by the
+// page's clock (median over the presses): pointer down → up, up → the first publication
+// written, → the product's confirmation arriving, → the card's last change, → the end of the
+// frame after it. Then a CPU profile of more presses (sampled every 50 µs), cut to the spans
+// from each press to its paint, with the functions with the most self and total time (names
+// as the build keeps them, or the source's file and name where the build has source maps, as
+// `expo export --source-maps` makes them; "(program)" is the browser's own work: style, layout,
+// paint). `[DUVANTA_BENCH_WEB=dir] npx tsx bench/profilePress.ts [count] [--presses N] [--out press.cpuprofile]`.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import type { Page } from 'playwright-core';
+import { SourceMapConsumer } from 'source-map';
+
+import {
+  bench,
+  launchBrowser,
+  openDashboard,
+  startWorld,
+  type BenchProduct,
+  type Settled,
+  webDir,
+  type World,
+} from './browserWorld';
+import { median } from './figures';
+
+const QUIET_MS = 300;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  startTime: number;
+  endTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** What the page noted of one press, by its clock. */
+interface PressTimes extends Settled {
+  releasedAt: number;
+}
+
+// The pointer's release, which is when a press acts, noted beside the benchmark's own notes;
+// and a marker that spins for a moment under a name of its own, so that the profile's clock
+// can be matched to the page's.
+// The page's real clock is the benchmark's (Playwright's fake clock has replaced performance.now).
+const helpers = `(() => {
+  const now = window.__bench.now;
+  window.__press = { releasedAt: 0, log: [] };
+  for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click'])
+    window.addEventListener(type, (event) => {
+      if (type === 'pointerup') window.__press.releasedAt = now();
+      window.__press.log.push([type, now(), event.timeStamp]);
+    }, true);
+  window.__profileMark = function profileClockMark() {
+    const at = now();
+    while (now() - at < 1) {}
+    return at;
+  };
+})()`;
+
+async function press(page: Page, product: BenchProduct, on: boolean): Promise<PressTimes> {
+  const button = on ? 'Start Heat' : 'Stop/Power Off';
+  const panel = page.getByTestId(`card-${product.thingName}`).getByTestId('panel');
+  const confirmed = new Promise<void>((resolve) => {
+    product.onAnswer = () => {
+      if (product.reported.onA === on) resolve();
+    };
+  });
+  await page.evaluate('window.__press.releasedAt = 0');
+  await bench(page, 'arm()');
+  await panel.getByRole('button', { name: new RegExp(`^${button.replace('/', '\\/')}`) }).click();
+  await Promise.race([
+    confirmed,
+    new Promise((_, reject) => setTimeout(() => reject(new Error(`The product never confirmed "${button}".`)), 10_000)),
+  ]);
+  const settled = await bench<Settled>(page, `settle(${QUIET_MS})`);
+  const releasedAt = await page.evaluate<number>('window.__press.releasedAt');
+  return { ...settled, releasedAt };
+}
+
+async function openCard(page: Page, product: BenchProduct): Promise<void> {
+  await bench(page, `settle(${QUIET_MS})`);
+  const card = page.getByTestId(`card-${product.thingName}`);
+  await card.getByRole('button', { name: 'Bed 1', exact: true }).click();
+  await card
+    .getByTestId('panel')
+    .getByRole('button', { name: /^Start Heat/ })
+    .waitFor();
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+}
+
+function phases(presses: PressTimes[]): string[] {
+  const of = (pick: (p: PressTimes) => number) => median(presses.map(pick)).toFixed(2).padStart(6);
+  // The confirmation is the last publication to arrive before the card's last change.
+  const confirmation = (p: PressTimes) => p.arrivals.filter((at) => at <= (p.lastChange || p.paint)).at(-1) ?? p.paint;
+  return [
+    `${of((p) => p.paint - p.pressedAt)} ms  press → confirmed paint (the benchmark's figure)`,
+    `${of((p) => p.releasedAt - p.pressedAt)} ms    pointer down → up (the driver's, not the app's)`,
+    `${of((p) => p.firstSend - p.releasedAt)} ms    up → first publication written`,
+    `${of((p) => confirmation(p) - p.firstSend)} ms    written → the confirming document arrived`,
+    `${of((p) => (p.lastChange || p.paint) - confirmation(p))} ms    arrived → the card's last change`,
+    `${of((p) => p.paint - (p.lastChange || p.paint))} ms    last change → end of the frame after it`,
+    `${of((p) => p.renders)} card renders, ${of((p) => p.sends)} sent, ${of((p) => p.arrivals.length)} publications arrived (medians)`,
+  ];
+}
+
+interface Tally {
+  self: Map<string, number>;
+  total: Map<string, number>;
+  sum: number;
+}
+
+const maps = new Map<string, SourceMapConsumer | undefined>();
+
+/** Where a script position comes from, by the build's source map when it has one: "node_modules/x/y.js:12 name". */
+function sourceOf(url: string, line: number, column: number): string | undefined {
+  const path = url.startsWith('http') ? new URL(url).pathname : '';
+  if (!path.endsWith('.js')) return undefined;
+  if (!maps.has(path)) {
+    const file = join(webDir, `${path}.map`);
+    maps.set(path, existsSync(file) ? new SourceMapConsumer(JSON.parse(readFileSync(file, 'utf8'))) : undefined);
+  }
+  const at = maps.get(path)?.originalPositionFor({ line: line + 1, column });
+  if (!at?.source) return undefined;
+  const source = at.source.replace(/^.*?node_modules\//, '').replace(/^.*?\/(src|contract)\//, '$1/');
+  return `${source}:${at.line ?? 0}${at.name ? ` (${at.name})` : ''}`;
+}
+
+/** Self and total time per function over the samples that fall into the given spans (profile clock, µs). */
+function tally(profile: Profile, spans: [number, number][]): Tally {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const keyOf = (node: ProfileNode) => {
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    const original = sourceOf(url, lineNumber, columnNumber);
+    if (original) return `${functionName || '(anonymous)'} ${original}`;
+    const file = url.split('/').at(-1) ?? '';
+    return `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}:${columnNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  let sum = 0;
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let at = profile.startTime;
+  for (let i = 0; i < samples.length; i++) {
+    at += deltas[i] ?? 0;
+    const took = (deltas[i + 1] ?? 0) / 1000;
+    if (!spans.some(([from, to]) => at >= from && at <= to)) continue;
+    const node = byId.get(samples[i] ?? -1);
+    if (!node) continue;
+    const key = keyOf(node);
+    if (key.startsWith('(idle)')) continue;
+    sum += took;
+    self.set(key, (self.get(key) ?? 0) + took);
+    const seen = new Set<string>();
+    for (let id: number | undefined = node.id; id !== undefined; id = parent.get(id)) {
+      const frame = byId.get(id);
+      if (!frame) break;
+      const name = keyOf(frame);
+      if (seen.has(name)) continue;
+      seen.add(name);
+      total.set(name, (total.get(name) ?? 0) + took);
+    }
+  }
+  return { self, total, sum };
+}
+
+/** The profile's time (µs) at the page's time 0, from the marker's first sample. */
+function profileClockOffset(profile: Profile, markedAt: number): number {
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  const ids = new Set(
+    profile.nodes.filter((node) => node.callFrame.functionName === 'profileClockMark').map((node) => node.id),
+  );
+  let at = profile.startTime;
+  for (let i = 0; i < samples.length; i++) {
+    at += deltas[i] ?? 0;
+    if (ids.has(samples[i] ?? -1)) return at - markedAt * 1000;
+  }
+  throw new Error('The clock marker is not in the profile.');
+}
+
+async function sitting(world: World, page: Page, presses: number, out: string | undefined): Promise<void> {
+  const product = world.products[1];
+  if (!product) throw new Error('No products.');
+  await page.evaluate(helpers);
+  await openCard(page, product);
+  let on = true;
+  const next = async () => {
+    const times = await press(page, product, on);
+    on = !on;
+    return times;
+  };
+  // Two presses to warm the page up, then the timed ones.
+  for (let i = 0; i < 2; i++) await next();
+  const timed: PressTimes[] = [];
+  for (let i = 0; i < presses; i++) timed.push(await next());
+  console.log(`${world.products.length} products, ${presses} presses without the profiler:`);
+  for (const line of phases(timed)) console.log(`  ${line}`);
+
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 50 });
+  await session.send('Profiler.start');
+  const markedAt = await page.evaluate<number>('window.__profileMark()');
+  const profiled: PressTimes[] = [];
+  for (let i = 0; i < presses; i++) profiled.push(await next());
+  const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: Profile };
+  product.onAnswer = undefined;
+  if (out) writeFileSync(out, JSON.stringify(profile));
+  const offset = profileClockOffset(profile, markedAt);
+  const spans = profiled.map((p): [number, number] => [offset + p.pressedAt * 1000, offset + p.paint * 1000]);
+  const { self, total, sum } = tally(profile, spans);
+  console.log(`  with the profiler (${presses} presses):`);
+  for (const line of phases(profiled)) console.log(`  ${line}`);
+  const per = (value: number) => (value / presses).toFixed(2).padStart(7);
+  console.log(`  per press, from the press to its paint: ${per(sum)} ms sampled (not idle); self time:`);
+  for (const [key, value] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`  ${per(value)} ms  ${key}`);
+  console.log('  total time (the function and what it called):');
+  for (const [key, value] of [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 45))
+    console.log(`  ${per(value)} ms  ${key}`);
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    options: { out: { type: 'string' }, presses: { type: 'string' } },
+    allowPositionals: true,
+  });
+  const count = Number(positionals[0] ?? 500);
+  const presses = Number(values.presses ?? 12);
+  const browser = await launchBrowser();
+  const world = await startWorld(count);
+  try {
+    const page = await openDashboard(browser, world);
+    await sitting(world, page, presses, values.out);
+    await page.context().close();
+  } finally {
+    await world.close();
+    await browser.close();
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
