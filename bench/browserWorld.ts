@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
 import { connect, type MqttClient } from 'mqtt';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { startBackend, type Backend } from '../backend/src/http/server';
 import { buildWeb } from '../scripts/webBuild.mjs';
@@ -408,6 +408,29 @@ export async function openDashboard(browser: Browser, world: World): Promise<Pag
   await form.getByRole('button', { name: 'Login', exact: true }).click();
   await page.getByRole('button', { name: 'Add More Products' }).waitFor({ timeout: 30_000 });
   return page;
+}
+
+/**
+ * Presses a button as a finger would, timed from the pointer going down: the pointer is moved
+ * onto it first (its hover drawn before `armed` runs), then goes down and up through the
+ * browser's input, without Playwright's own checks of the target, which ran in the page
+ * between the pointer's down and up (about 3 ms of hit tests). DUVANTA_BENCH_CLICK=1 presses
+ * with Playwright's click() instead, as the benchmarks did before.
+ */
+export async function pressButton(page: Page, button: Locator, armed: () => Promise<void>): Promise<void> {
+  if (process.env.DUVANTA_BENCH_CLICK === '1') {
+    await armed();
+    await button.click();
+    return;
+  }
+  await button.scrollIntoViewIfNeeded();
+  const box = await button.boundingBox();
+  if (!box) throw new Error('The button is not on the page.');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate('window.__bench.nextFrameEnd()');
+  await armed();
+  await page.mouse.down();
+  await page.mouse.up();
 }
 
 /** Calls the page's benchmark helper, e.g. bench(page, 'settle(300)'). */

@@ -6,18 +6,21 @@
 // from each press to its paint, with the functions with the most self and total time (names
 // as the build keeps them, or the source's file and name where the build has source maps, as
 // `expo export --source-maps` makes them; "(program)" is the browser's own work: style, layout,
-// paint). `[DUVANTA_BENCH_WEB=dir] npx tsx bench/profilePress.ts [count] [--presses N] [--out press.cpuprofile]`.
+// paint). With --trace, before the profile, the browser's own trace of as many presses: its
+// main thread's work by kind (style, layout, paint, script) in the same spans.
+// `[DUVANTA_BENCH_WEB=dir] npx tsx bench/profilePress.ts [count] [--presses N] [--trace] [--out press.cpuprofile]`.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { SourceMapConsumer } from 'source-map';
 
 import {
   bench,
   launchBrowser,
   openDashboard,
+  pressButton,
   startWorld,
   type BenchProduct,
   type Settled,
@@ -58,6 +61,11 @@ const helpers = `(() => {
       if (type === 'pointerup') window.__press.releasedAt = now();
       window.__press.log.push([type, now(), event.timeStamp]);
     }, true);
+  window.__traceMark = () => {
+    const at = now();
+    console.timeStamp('duvanta-clock');
+    return at;
+  };
   window.__profileMark = function profileClockMark() {
     const at = now();
     while (now() - at < 1) {}
@@ -73,9 +81,14 @@ async function press(page: Page, product: BenchProduct, on: boolean): Promise<Pr
       if (product.reported.onA === on) resolve();
     };
   });
-  await page.evaluate('window.__press.releasedAt = 0');
-  await bench(page, 'arm()');
-  await panel.getByRole('button', { name: new RegExp(`^${button.replace('/', '\\/')}`) }).click();
+  await pressButton(
+    page,
+    panel.getByRole('button', { name: new RegExp(`^${button.replace('/', '\\/')}`) }),
+    async () => {
+      await page.evaluate('window.__press.releasedAt = 0');
+      await bench(page, 'arm()');
+    },
+  );
   await Promise.race([
     confirmed,
     new Promise((_, reject) => setTimeout(() => reject(new Error(`The product never confirmed "${button}".`)), 10_000)),
@@ -105,6 +118,7 @@ function phases(presses: PressTimes[]): string[] {
     `${of((p) => p.releasedAt - p.pressedAt)} ms    pointer down → up (the driver's, not the app's)`,
     `${of((p) => p.firstSend - p.releasedAt)} ms    up → first publication written`,
     `${of((p) => confirmation(p) - p.firstSend)} ms    written → the confirming document arrived`,
+    `${of((p) => (p.arrivals[0] ?? NaN) - p.firstSend)} ms      of which written → the first document (the app's own publication's)`,
     `${of((p) => (p.lastChange || p.paint) - confirmation(p))} ms    arrived → the card's last change`,
     `${of((p) => p.paint - (p.lastChange || p.paint))} ms    last change → end of the frame after it`,
     `${of((p) => p.renders)} card renders, ${of((p) => p.sends)} sent, ${of((p) => p.arrivals.length)} publications arrived (medians)`,
@@ -189,7 +203,109 @@ function profileClockOffset(profile: Profile, markedAt: number): number {
   throw new Error('The clock marker is not in the profile.');
 }
 
-async function sitting(world: World, page: Page, presses: number, out: string | undefined): Promise<void> {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: { message?: string; type?: string; functionName?: string } };
+}
+
+/**
+ * The renderer's main-thread work in the spans from each press to its paint, by the browser's
+ * own trace: the time of each kind of top-level task and of what ran inside them (style, layout,
+ * paint, script), per press.
+ */
+async function traced(page: Page, browser: Browser, presses: number, next: () => Promise<PressTimes>): Promise<void> {
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.frame',
+      'toplevel',
+      'blink.user_timing',
+      'v8',
+      'v8.execute',
+    ],
+  });
+  const markedAt = await page.evaluate<number>('window.__traceMark()');
+  const done: PressTimes[] = [];
+  for (let i = 0; i < presses; i++) done.push(await next());
+  const text = (await browser.stopTracing()).toString('utf8');
+  if (process.env.DUVANTA_TRACE_OUT) writeFileSync(process.env.DUVANTA_TRACE_OUT, text);
+  const events = (JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mark = events.find((event) => event.name === 'TimeStamp' && event.args?.data?.message === 'duvanta-clock');
+  if (!mark) throw new Error('The clock marker is not in the trace.');
+  const offset = mark.ts - markedAt * 1000;
+  const spans = done.map((p): [number, number] => [offset + p.pressedAt * 1000, offset + p.paint * 1000]);
+  const main = events.filter((event) => event.tid === mark.tid && event.pid === mark.pid && event.ph === 'X');
+  const inSpan = (event: TraceEvent) => spans.some(([from, to]) => event.ts >= from && event.ts <= to);
+  const byName = new Map<string, number>();
+  for (const event of main) {
+    if (!inSpan(event) || !event.dur) continue;
+    byName.set(event.name, (byName.get(event.name) ?? 0) + event.dur / 1000);
+  }
+  // One press's main thread, task by task, from the press (ms) to its paint: what each task ran.
+  const middle = Math.floor(done.length / 2);
+  const [from, to] = spans[middle] ?? [0, 0];
+  const one = done[middle];
+  if (one) {
+    const since = (at: number) => (at - one.pressedAt).toFixed(1);
+    const tasks = main
+      .filter(
+        (event) =>
+          event.name === 'ThreadControllerImpl::RunTask' && event.ts + (event.dur ?? 0) >= from && event.ts <= to,
+      )
+      .sort((a, b) => a.ts - b.ts);
+    const notable = new Set([
+      'EventDispatch',
+      'TimerFire',
+      'FireAnimationFrame',
+      'Layout',
+      'UpdateLayoutTree',
+      'Paint',
+      'Commit',
+      'RunMicrotasks',
+      'FunctionCall',
+      'HitTest',
+      'Layerize',
+      'PrePaint',
+    ]);
+    console.log(
+      `  one press's main thread (ms from the press; first send at ${since(one.firstSend)}, arrivals at ${one.arrivals.map(since).join(', ')}, last change at ${since(one.lastChange)}, paint at ${since(one.paint)}):`,
+    );
+    for (const task of tasks) {
+      const end = task.ts + (task.dur ?? 0);
+      if ((task.dur ?? 0) < 100) continue;
+      const parts = new Map<string, number>();
+      for (const event of main) {
+        if (event === task || event.ts < task.ts || event.ts + (event.dur ?? 0) > end || !notable.has(event.name))
+          continue;
+        const name = event.name === 'EventDispatch' ? `event ${event.args?.data?.type ?? ''}` : event.name;
+        parts.set(name, (parts.get(name) ?? 0) + (event.dur ?? 0) / 1000);
+      }
+      const what = [...parts.entries()].map(([name, took]) => `${name} ${took.toFixed(1)}`).join(', ');
+      console.log(
+        `  ${((task.ts - from) / 1000).toFixed(1).padStart(7)} +${((task.dur ?? 0) / 1000).toFixed(1)}  ${what}`,
+      );
+    }
+  }
+  console.log(
+    `  the browser's trace (${presses} presses), per press, from the press to its paint (nested events count in each):`,
+  );
+  for (const [name, value] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`  ${(value / presses).toFixed(2).padStart(7)} ms  ${name}`);
+}
+
+async function sitting(
+  world: World,
+  page: Page,
+  presses: number,
+  out: string | undefined,
+  browser?: Browser,
+): Promise<void> {
   const product = world.products[1];
   if (!product) throw new Error('No products.');
   await page.evaluate(helpers);
@@ -206,6 +322,8 @@ async function sitting(world: World, page: Page, presses: number, out: string | 
   for (let i = 0; i < presses; i++) timed.push(await next());
   console.log(`${world.products.length} products, ${presses} presses without the profiler:`);
   for (const line of phases(timed)) console.log(`  ${line}`);
+
+  if (browser) await traced(page, browser, presses, next);
 
   const session = await page.context().newCDPSession(page);
   await session.send('Profiler.enable');
@@ -229,11 +347,14 @@ async function sitting(world: World, page: Page, presses: number, out: string | 
   console.log('  total time (the function and what it called):');
   for (const [key, value] of [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 45))
     console.log(`  ${per(value)} ms  ${key}`);
+  console.log("  the app's own functions, total time:");
+  const own = [...total.entries()].filter(([key]) => / (src|contract)\//.test(key));
+  for (const [key, value] of own.sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${per(value)} ms  ${key}`);
 }
 
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
-    options: { out: { type: 'string' }, presses: { type: 'string' } },
+    options: { out: { type: 'string' }, presses: { type: 'string' }, trace: { type: 'boolean', default: false } },
     allowPositionals: true,
   });
   const count = Number(positionals[0] ?? 500);
@@ -242,7 +363,7 @@ async function main(): Promise<void> {
   const world = await startWorld(count);
   try {
     const page = await openDashboard(browser, world);
-    await sitting(world, page, presses, values.out);
+    await sitting(world, page, presses, values.out, values.trace ? browser : undefined);
     await page.context().close();
   } finally {
     await world.close();

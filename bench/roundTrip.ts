@@ -10,6 +10,7 @@ import {
   bench,
   launchBrowser,
   openDashboard,
+  pressButton,
   startWorld,
   type BenchProduct,
   type Settled,
@@ -37,8 +38,9 @@ async function pressAndSettle(page: Page, product: BenchProduct, button: string,
       if (product.reported.onA === on) resolve();
     };
   });
-  await bench(page, 'arm()');
-  await panel.getByRole('button', { name: new RegExp(`^${button.replace('/', '\\/')}`) }).click();
+  await pressButton(page, panel.getByRole('button', { name: new RegExp(`^${button.replace('/', '\\/')}`) }), () =>
+    bench(page, 'arm()'),
+  );
   await Promise.race([
     confirmed,
     new Promise((_, reject) =>

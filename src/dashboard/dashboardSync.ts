@@ -269,7 +269,7 @@ export class DashboardSync {
 
   private armConfirmTimer(): void {
     const { timers } = this.deps;
-    const due = nextDeadline(this.list.latest(), timers.now());
+    const due = nextDeadline(this.list.waiting(), timers.now());
     if (due === undefined || (this.confirmTimer && this.confirmTimer.at <= due)) return;
     if (this.confirmTimer) timers.clearTimeout(this.confirmTimer.handle);
     const handle = timers.setTimeout(
