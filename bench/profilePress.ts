@@ -47,6 +47,8 @@ interface Profile {
 /** What the page noted of one press, by its clock. */
 interface PressTimes extends Settled {
   releasedAt: number;
+  /** The card's first render after the pointer's release (the press's own change). */
+  firstRender: number;
 }
 
 // The pointer's release, which is when a press acts, noted beside the benchmark's own notes;
@@ -55,12 +57,18 @@ interface PressTimes extends Settled {
 // The page's real clock is the benchmark's (Playwright's fake clock has replaced performance.now).
 const helpers = `(() => {
   const now = window.__bench.now;
-  window.__press = { releasedAt: 0, log: [] };
-  for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click'])
-    window.addEventListener(type, (event) => {
-      if (type === 'pointerup') window.__press.releasedAt = now();
-      window.__press.log.push([type, now(), event.timeStamp]);
-    }, true);
+  window.__press = { releasedAt: 0, firstRender: 0 };
+  // The first card render after the press, beside the probe's latest.
+  const probe = globalThis.__DUVANTA_RENDER_PROBE__;
+  let last = probe.last;
+  Object.defineProperty(probe, 'last', {
+    get: () => last,
+    set: (at) => {
+      last = at;
+      if (window.__press.releasedAt && !window.__press.firstRender) window.__press.firstRender = at;
+    },
+  });
+  window.addEventListener('pointerup', () => { window.__press.releasedAt = now(); }, true);
   window.__traceMark = () => {
     const at = now();
     console.timeStamp('duvanta-clock');
@@ -85,7 +93,7 @@ async function press(page: Page, product: BenchProduct, on: boolean): Promise<Pr
     page,
     panel.getByRole('button', { name: new RegExp(`^${button.replace('/', '\\/')}`) }),
     async () => {
-      await page.evaluate('window.__press.releasedAt = 0');
+      await page.evaluate('Object.assign(window.__press, { releasedAt: 0, firstRender: 0 })');
       await bench(page, 'arm()');
     },
   );
@@ -94,8 +102,10 @@ async function press(page: Page, product: BenchProduct, on: boolean): Promise<Pr
     new Promise((_, reject) => setTimeout(() => reject(new Error(`The product never confirmed "${button}".`)), 10_000)),
   ]);
   const settled = await bench<Settled>(page, `settle(${QUIET_MS})`);
-  const releasedAt = await page.evaluate<number>('window.__press.releasedAt');
-  return { ...settled, releasedAt };
+  const { releasedAt, firstRender } = await page.evaluate<{ releasedAt: number; firstRender: number }>(
+    '({ ...window.__press })',
+  );
+  return { ...settled, releasedAt, firstRender };
 }
 
 async function openCard(page: Page, product: BenchProduct): Promise<void> {
@@ -117,6 +127,7 @@ function phases(presses: PressTimes[]): string[] {
     `${of((p) => p.paint - p.pressedAt)} ms  press → confirmed paint (the benchmark's figure)`,
     `${of((p) => p.releasedAt - p.pressedAt)} ms    pointer down → up (the driver's, not the app's)`,
     `${of((p) => p.firstSend - p.releasedAt)} ms    up → first publication written`,
+    `${of((p) => p.firstRender - p.releasedAt)} ms      up → the card's own redraw of the press (${presses.filter((p) => p.firstSend < p.firstRender).length} of ${presses.length} after the first publication)`,
     `${of((p) => confirmation(p) - p.firstSend)} ms    written → the confirming document arrived`,
     `${of((p) => (p.arrivals[0] ?? NaN) - p.firstSend)} ms      of which written → the first document (the app's own publication's)`,
     `${of((p) => (p.lastChange || p.paint) - confirmation(p))} ms    arrived → the card's last change`,

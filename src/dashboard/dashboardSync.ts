@@ -87,7 +87,11 @@ export class DashboardSync {
         this.armConfirmTimer();
         onListChange(things);
       },
-      (step) => timers.setTimeout(step, 0),
+      // Once the microtasks the command queued, the MQTT client's writes, have run. Not a timer:
+      // after a touch a browser holds timers back until it has drawn the next frame (so the
+      // press's redraw came a frame late, into the product's answer), and on a phone a 0 ms
+      // timer waits for the next frame as well.
+      (step) => queueMicrotask(step),
     );
     this.tickTimer = timers.setInterval(() => {
       noteTick();

@@ -78,8 +78,8 @@ export class ThingList {
   private handOverDue = false;
 
   /**
-   * `later` runs a step once the current task and the microtasks it queued are done (see
-   * `edit`); without it every change is handed to the view at once.
+   * `later` runs a step after the microtasks queued so far (see `edit`); without it every
+   * change is handed to the view at once.
    */
   constructor(
     private readonly ctx: CommandContext,
@@ -122,9 +122,9 @@ export class ThingList {
 
   /**
    * A command that has just published hands its change to the view a step later: the MQTT
-   * client writes a publication over a few microtasks, and a redraw started in between would
-   * hold the write back by its whole length. Anything else published meanwhile takes the
-   * change along.
+   * client writes a publication in the microtasks the command queued, and a redraw started
+   * before them would hold the write back by its whole length. Anything else published
+   * meanwhile takes the change along.
    */
   private publishLater(): void {
     if (this.handOverDue || !this.changed || !this.later) return;
