@@ -2,7 +2,8 @@
 // production web build to the frame that shows the state the product confirmed, at 10 and 500
 // products, against a raw round trip on the same broker in the same browser: mqtt.js in a page
 // of its own with the user's credentials publishing the same desired section, the same product
-// echoing at once, until the frame after the update document carrying its confirmation.
+// echoing at once, until the frame after the update document carrying its confirmation. For
+// reference, beside it: the same raw round trip started by a press on a plain button.
 import type { Browser, Page } from 'playwright-core';
 
 import { shadowTopics } from '../contract/topics';
