@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
 import { connect, type MqttClient } from 'mqtt';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { startBackend, type Backend } from '../backend/src/http/server';
 import { buildWeb } from '../scripts/webBuild.mjs';
@@ -24,7 +24,10 @@ import { modelOf } from '../simulator/src/catalogue';
 import { startLab } from '../simulator/src/lab';
 import { answerDesired, initialReported, reportedChanges, type Reported } from '../simulator/src/firmware';
 
-const webDir = join(__dirname, '..', 'dist', 'web');
+// DUVANTA_BENCH_WEB serves another build as it is (a copy of an earlier tree's, to compare two
+// trees in one sitting); otherwise dist/web, built again when stale.
+const builtWeb = join(__dirname, '..', 'dist', 'web');
+export const webDir = process.env.DUVANTA_BENCH_WEB ?? builtWeb;
 const BATCH = 25;
 
 export function chromiumPath(): string {
@@ -145,7 +148,7 @@ export interface World {
 
 /** `count` products: every third one heating side A with a timer that started now. */
 export async function startWorld(count: number): Promise<World> {
-  buildWeb();
+  if (webDir === builtWeb) buildWeb();
   const backend = await startBackend({ port: 0, dataDir: ':memory:', log: false });
   // The lab answers the page's question whether the phone is online.
   const lab = await startLab({ backendUrl: backend.url, adminToken: backend.adminToken, port: 0, dataDir: ':memory:' });
@@ -405,6 +408,29 @@ export async function openDashboard(browser: Browser, world: World): Promise<Pag
   await form.getByRole('button', { name: 'Login', exact: true }).click();
   await page.getByRole('button', { name: 'Add More Products' }).waitFor({ timeout: 30_000 });
   return page;
+}
+
+/**
+ * Presses a button as a finger would, timed from the pointer going down: the pointer is moved
+ * onto it first (its hover drawn before `armed` runs), then goes down and up through the
+ * browser's input, without Playwright's own checks of the target, which ran in the page
+ * between the pointer's down and up (about 3 ms of hit tests). DUVANTA_BENCH_CLICK=1 presses
+ * with Playwright's click() instead, as the benchmarks did before.
+ */
+export async function pressButton(page: Page, button: Locator, armed: () => Promise<void>): Promise<void> {
+  if (process.env.DUVANTA_BENCH_CLICK === '1') {
+    await armed();
+    await button.click();
+    return;
+  }
+  await button.scrollIntoViewIfNeeded();
+  const box = await button.boundingBox();
+  if (!box) throw new Error('The button is not on the page.');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate('window.__bench.nextFrameEnd()');
+  await armed();
+  await page.mouse.down();
+  await page.mouse.up();
 }
 
 /** Calls the page's benchmark helper, e.g. bench(page, 'settle(300)'). */

@@ -2,7 +2,8 @@
 // production web build to the frame that shows the state the product confirmed, at 10 and 500
 // products, against a raw round trip on the same broker in the same browser: mqtt.js in a page
 // of its own with the user's credentials publishing the same desired section, the same product
-// echoing at once, until the frame after the update document carrying its confirmation.
+// echoing at once, until the frame after the update document carrying its confirmation. For
+// reference, beside it: the same raw round trip started by a press on a plain button.
 import type { Browser, Page } from 'playwright-core';
 
 import { shadowTopics } from '../contract/topics';
@@ -10,6 +11,7 @@ import {
   bench,
   launchBrowser,
   openDashboard,
+  pressButton,
   startWorld,
   type BenchProduct,
   type Settled,
@@ -37,8 +39,9 @@ async function pressAndSettle(page: Page, product: BenchProduct, button: string,
       if (product.reported.onA === on) resolve();
     };
   });
-  await bench(page, 'arm()');
-  await panel.getByRole('button', { name: new RegExp(`^${button.replace('/', '\\/')}`) }).click();
+  await pressButton(page, panel.getByRole('button', { name: new RegExp(`^${button.replace('/', '\\/')}`) }), () =>
+    bench(page, 'arm()'),
+  );
   await Promise.race([
     confirmed,
     new Promise((_, reject) =>
@@ -124,7 +127,78 @@ async function rawRoundTrips(browser: Browser, world: World, product: BenchProdu
   }
 }
 
-async function sitting(browser: Browser, count: number, rounds: number): Promise<{ app: Press[]; raw: number[] }> {
+/**
+ * Beside the floor, for reference: the same raw round trip started by a press on a plain button
+ * in a page of its own, timed from the pointer going down as the app's press is. A press costs
+ * the browser its input handling, and after a touch it holds other tasks back until it has
+ * drawn the next frame, with or without an app in the page.
+ */
+async function rawPressedRoundTrips(
+  browser: Browser,
+  world: World,
+  product: BenchProduct,
+  rounds: number,
+): Promise<number[]> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(new URL('/metadata.json', world.appUrl).href);
+    await page.setContent('<button id="press" style="width:240px;height:64px">Start Heat</button>');
+    await page.addScriptTag({ path: require.resolve('mqtt/dist/mqtt.min') });
+    const { online: _online, ...section } = product.reported;
+    const args = JSON.stringify({
+      url: await world.presignedUserUrl(),
+      clientId: world.userClientId('bench-raw'),
+      section,
+      update: shadowTopics.update(product.thingName),
+      documents: shadowTopics.updateDocuments(product.thingName),
+    });
+    await page.evaluate(`(async ({ url, clientId, section, update, documents }) => {
+      const now = performance.now.bind(performance);
+      const frameEnd = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(now()), 0)));
+      const client = await window.mqtt.connectAsync(url, { clientId, protocolVersion: 4, reconnectPeriod: 0, connectTimeout: 10000 });
+      await client.subscribeAsync(documents, { qos: 1 });
+      const raw = { samples: [], counter: 700, downAt: 0 };
+      window.__raw = raw;
+      const button = document.getElementById('press');
+      button.addEventListener('pointerdown', () => { raw.downAt = now(); });
+      button.addEventListener('click', () => {
+        const counter = ++raw.counter;
+        const on = counter % 2 === 0;
+        const started = raw.downAt;
+        const onMessage = (topic, payload) => {
+          if (topic !== documents) return;
+          const reported = JSON.parse(new TextDecoder().decode(payload)).current?.state?.reported;
+          if (reported?.update !== counter || reported.onA !== on) return;
+          client.off('message', onMessage);
+          // The button's text changes, as a card's does.
+          button.textContent = on ? 'Stop/Power Off' : 'Start Heat';
+          void frameEnd().then((end) => raw.samples.push(end - started));
+        };
+        client.on('message', onMessage);
+        client.publish(update, JSON.stringify({ state: { desired: { ...section, onA: on, update: counter } } }), { qos: 1 });
+      });
+    })(${args})`);
+    const box = await page.locator('#press').boundingBox();
+    if (!box) throw new Error('The raw page has no button.');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < rounds; i++) {
+      // Idle first, as the app's page is when it is pressed.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.waitForFunction(`window.__raw.samples.length > ${i}`, undefined, { timeout: 10_000 });
+    }
+    return await page.evaluate<number[]>('window.__raw.samples');
+  } finally {
+    await page.close();
+  }
+}
+
+async function sitting(
+  browser: Browser,
+  count: number,
+  rounds: number,
+): Promise<{ app: Press[]; raw: number[]; pressed: number[] }> {
   const world = await startWorld(count);
   try {
     // The second product: two sides, both off.
@@ -149,7 +223,8 @@ async function sitting(browser: Browser, count: number, rounds: number): Promise
     product.onAnswer = undefined;
     await page.context().close();
     const raw = await rawRoundTrips(browser, world, product, rounds);
-    return { app, raw };
+    const pressed = await rawPressedRoundTrips(browser, world, product, rounds);
+    return { app, raw, pressed };
   } finally {
     await world.close();
   }
@@ -162,8 +237,10 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     for (const count of sizes) {
-      options.log(`${count} products: ${rounds} presses, then ${rounds} raw round trips…`);
-      const { app: presses, raw } = await sitting(browser, count, rounds);
+      options.log(
+        `${count} products: ${rounds} presses, then ${rounds} raw round trips, started by script and by a press…`,
+      );
+      const { app: presses, raw, pressed } = await sitting(browser, count, rounds);
       const app = presses.map((press) => press.ms);
       // What arrived and went out per press (a heartbeat falling in adds its own).
       const per = (of: (press: Press) => number) => quantile(presses.map(of), 0.5);
@@ -186,6 +263,17 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
           }),
         });
       }
+      // Not the target's floor: what a press on a plain button adds to the raw round trip.
+      const value = quantile(app, 0.5);
+      const floor = quantile(pressed, 0.5);
+      figures.push({
+        bench: BENCH,
+        figure: `${count} products: press → confirmed state painted, median, against the raw round trip started by a press on a plain button (for reference)`,
+        value: ms(value),
+        floor: `${ms(floor)} raw pressed + frame`,
+        ratio: value / floor,
+        spread: spreadOf(app.map((sample) => sample / floor)),
+      });
     }
   } finally {
     await browser.close();

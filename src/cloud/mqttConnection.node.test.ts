@@ -7,9 +7,9 @@ import type { AwsCredentials } from '../../contract/presign';
 
 /** Plays mqtt.js's client: the test decides when it connects, acknowledges and closes. */
 class FakeClient extends EventEmitter {
-  readonly subscribed: { topic: string; answer: (granted: number) => void }[] = [];
+  readonly subscribed: { topic: string; qos: number; answer: (granted: number) => void }[] = [];
   readonly unsubscribed: string[] = [];
-  readonly published: { topic: string; payload: string; answer: (error?: Error) => void }[] = [];
+  readonly published: { topic: string; payload: string; qos?: number; answer: (error?: Error) => void }[] = [];
   ended = false;
 
   constructor(
@@ -26,6 +26,7 @@ class FakeClient extends EventEmitter {
   ) {
     this.subscribed.push({
       topic,
+      qos: options.qos,
       // As mqtt.js answers: a refusal comes as an error carrying the SUBACK packet.
       answer: (code) => {
         const packet = { granted: [code] };
@@ -40,9 +41,14 @@ class FakeClient extends EventEmitter {
     this.unsubscribed.push(topic);
   }
 
-  publishAsync(topic: string, payload: string) {
+  publishAsync(topic: string, payload: string, options?: { qos?: number }) {
     return new Promise<void>((resolve, reject) => {
-      this.published.push({ topic, payload, answer: (error) => (error ? reject(error) : resolve()) });
+      this.published.push({
+        topic,
+        payload,
+        qos: options?.qos,
+        answer: (error) => (error ? reject(error) : resolve()),
+      });
     });
   }
 
@@ -126,6 +132,24 @@ test('the first subscription opens the one connection, with a signed address and
   latest().open();
   expect(latest().subscribed.map((s) => s.topic)).toEqual(['a', 'b']);
   connection.close();
+});
+
+test('deliveries are taken at QoS 0 (nothing to acknowledge), publications go at QoS 1', async () => {
+  const { connection, latest } = setup();
+  connection.subscribe('before', subscriber());
+  await settle();
+  latest().open();
+  connection.subscribe('after', subscriber());
+  // Failed by the close below.
+  const publication = connection.publish('t', 'x').catch(() => undefined);
+  await settle();
+  expect(latest().subscribed.map(({ topic, qos }) => [topic, qos])).toEqual([
+    ['before', 0],
+    ['after', 0],
+  ]);
+  expect(latest().published.map(({ topic, qos }) => [topic, qos])).toEqual([['t', 1]]);
+  connection.close();
+  await publication;
 });
 
 test('a publication waits for the connection, and resolves only when the broker acknowledges it', async () => {

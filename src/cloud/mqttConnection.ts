@@ -47,6 +47,15 @@ const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 /** AWS IoT's shortest keep-alive. */
 const KEEPALIVE_SECONDS = 30;
 const SUBACK_FAILURE = 128;
+/**
+ * Publications wait for the broker's acknowledgement (a command or a name counts as sent once
+ * the cloud has it). Deliveries to the app are QoS 0: at QoS 1 each would cost a PUBACK written
+ * back from the phone (two per product and heartbeat) and on AWS IoT a metered message, and
+ * they would buy nothing: the connection is a clean session, so a delivery cut off by a drop is
+ * not sent again at either QoS, and over a live connection the WebSocket loses nothing.
+ */
+export const PUBLISH_QOS = 1;
+export const SUBSCRIBE_QOS = 0;
 
 interface Waiter {
   resolve(client: MqttClient): void;
@@ -129,7 +138,7 @@ export class MqttConnection {
   /** Publishes with QoS 1: resolves once the broker has acknowledged it. */
   async publish(topic: string, payload: string): Promise<void> {
     const client = await this.connectedClient();
-    await client.publishAsync(topic, payload, { qos: 1 });
+    await client.publishAsync(topic, payload, { qos: PUBLISH_QOS });
   }
 
   /**
@@ -312,7 +321,7 @@ export class MqttConnection {
   }
 
   private subscribeOnBroker(client: MqttClient, topic: string): void {
-    client.subscribe(topic, { qos: 1 }, (error, _granted, packet) => {
+    client.subscribe(topic, { qos: SUBSCRIBE_QOS }, (error, _granted, packet) => {
       if (client !== this.client) return;
       // A refusal is a SUBACK with the failure code; any other error means the connection went
       // away first, and the next one subscribes again.

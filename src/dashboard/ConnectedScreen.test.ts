@@ -229,6 +229,38 @@ describe('merging shadow messages', () => {
     expect(t.entry('KC1A').sides.A.powerOff).toBe(!on);
   });
 
+  test.each([
+    // desired as received, reported, desired as read (a side on has its timer step, so nothing switches off)
+    [
+      { onA: true, timeA: 4, update: 5 },
+      { onA: false, update: 5 },
+      { onA: false, timeA: 4, update: 5 },
+    ],
+    [
+      { onA: true, onB: true, timeA: 4, update: 5 },
+      { onA: true, update: 5 },
+      { onA: true, timeA: 4, update: 5 },
+    ],
+    [{ update: 5 }, { onB: false, update: 5 }, { onB: false, update: 5 }],
+    [
+      { onA: true, timeA: 4, tempB: 0, update: 5 },
+      { onA: false, update: 4 },
+      { onA: true, timeA: 4, tempB: 1, update: 5 },
+    ],
+    [
+      { onA: true, tempA: 3, timeA: 4, update: 5 },
+      { onA: true, update: 5 },
+      { onA: true, tempA: 3, timeA: 4, update: 5 },
+    ],
+  ])('desired %p with reported %p reads as %p, and the message is not changed', async (desired, reported, read) => {
+    const t = setup();
+    await t.show({ KC1A: { attributes: {} } });
+    const received = structuredClone(desired);
+    t.screen.shadowWasUpdated('KC1A', received, reported);
+    expect(t.desired('KC1A')).toEqual(read);
+    expect(received).toEqual(desired);
+  });
+
   test('zero levels and steps read as 1; a message without desired shows reported; one without reported still merges', async () => {
     const t = setup();
     await t.show({ KC1A: { attributes: {} }, KC1B: { attributes: {} }, KC1C: { attributes: {} } });

@@ -303,6 +303,50 @@ describe('confirmation marks', () => {
   });
 });
 
+describe('redraws', () => {
+  test('parts not drawn again still hand the screen the entry the card was last given, and show what changed', () => {
+    const h = handlers();
+    const first = entryOf('KC3A', { onA: true, tempA: 4, timeA: 4, online: 1 }, { isOpen: true, editing: true });
+    const { rerender } = render(<ProductController entry={first} handlers={h} />);
+    // Only the confirmation of side A changes: the steppers, the name and the bed button show the same.
+    const waiting: ThingEntry = {
+      ...first,
+      sides: { ...first.sides, A: { ...first.sides.A, confirmation: 'pending' } },
+    };
+    rerender(<ProductController entry={waiting} handlers={h} />);
+    expect(screen.getAllByLabelText('Waiting for the product').map((mark) => mark.props.testID)).toEqual([
+      'markA',
+      'powerMark',
+    ]);
+    const presses: [string, (entry: ThingEntry) => void][] = [
+      ['Heat up, Guest Room side 1', h.onHeatUpPress],
+      ['Heat down, Guest Room side 1', h.onHeatDownPress],
+      ['Time up, Guest Room side 1', h.onTimeUpPress],
+      ['Time down, Guest Room side 1', h.onTimeDownPress],
+      ['Stop/Power Off, Guest Room side 1', h.onPowerPress],
+      ['Choose side of Guest Room: switch to side 2', h.onBedPress],
+      ['Guest Room', h.onProductPress],
+      ['Remove Guest Room', h.removeOnPress],
+    ];
+    for (const [name, handler] of presses) {
+      fireEvent.press(screen.getByRole('button', { name }));
+      expect(handler).toHaveBeenLastCalledWith(waiting);
+    }
+    fireEvent.changeText(screen.getByLabelText('Product name'), 'Den');
+    expect(h.onProductNameChangeText).toHaveBeenLastCalledWith(waiting, 'Den');
+
+    const hotter = entryOf('KC3A', { onA: true, tempA: 7, timeA: 4, online: 1 }, { isOpen: true });
+    rerender(<ProductController entry={hotter} handlers={h} />);
+    expect(shown(['HEAT value', 'heatA'])).toEqual([
+      ['7', HIGHLIGHT],
+      ['7', HIGHLIGHT],
+    ]);
+    expect(screen.queryByLabelText('Waiting for the product')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Heat up, Guest Room side 1' }));
+    expect(h.onHeatUpPress).toHaveBeenLastCalledWith(hotter);
+  });
+});
+
 describe('long names', () => {
   const long = 'Guest Room Upstairs Beside The Big Window Facing The Garden';
   const stored = long.replace(/ /g, '_');

@@ -10,16 +10,24 @@ import { createFakePlatform } from '../platform/testing/fakes';
 import { ConnectedScreen, type ConnectedScreenState } from './ConnectedScreen';
 import { ProductListView } from './ProductListView';
 
-// Every card draws its trash icon once per redraw: counting those draws counts card redraws.
+// The card's own render counter counts card redraws (its parts are drawn only when what they show changes).
 let cardDraws = 0;
 beforeAll(() => {
   const { View } = require('react-native');
-  registerImages({
-    icon_delete: () => {
-      cardDraws += 1;
-      return <View />;
+  registerImages({ icon_delete: () => <View /> });
+  const counts = {
+    get card() {
+      return 0;
     },
-  });
+    // Each render of a card adds one.
+    set card(_: number) {
+      cardDraws += 1;
+    },
+  };
+  globalThis.__DUVANTA_RENDER_PROBE__ = { counts, last: 0, now: () => 0 };
+});
+afterAll(() => {
+  globalThis.__DUVANTA_RENDER_PROBE__ = undefined;
 });
 
 beforeEach(() => {

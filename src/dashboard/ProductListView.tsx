@@ -1,12 +1,13 @@
 // The scrolling list of product cards with pull-to-refresh and the "Add More
 // Products" row; while offline, a banner above it and the list dimmed and inert.
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 
 import { AppImage } from '../controls/images';
 import { Text } from '../controls/Text';
 import './artwork';
 import type { CardHandlers } from './cardHandlers';
+import { CardStore } from './cardStore';
 import { NoInternetBanner } from './NoInternetBanner';
 import { ProductController } from './ProductController';
 import type { ThingEntry } from './thingEntry';
@@ -24,7 +25,25 @@ export interface ProductListViewProps {
   reveal?: { thing: string; serial: number };
 }
 
-const keyOf = (entry: ThingEntry) => entry.thing;
+const keyOf = (thing: string) => thing;
+
+/** One cell of the list: the card of one product, drawn again when that product's entry changes. */
+const CardCell = memo(function CardCell({
+  thing,
+  store,
+  handlers,
+  inert,
+}: {
+  thing: string;
+  store: CardStore;
+  handlers: CardHandlers;
+  inert: boolean;
+}) {
+  const subscribe = useCallback((listener: () => void) => store.subscribe(thing, listener), [store, thing]);
+  const read = useCallback(() => store.get(thing), [store, thing]);
+  const entry = useSyncExternalStore(subscribe, read, read);
+  return entry ? <ProductController entry={entry} handlers={handlers} inert={inert} /> : null;
+});
 
 function ProductList({
   products,
@@ -35,9 +54,14 @@ function ProductList({
   handlers,
   reveal,
 }: ProductListViewProps) {
-  const list = useRef<FlatList<ThingEntry>>(null);
+  const list = useRef<FlatList<string>>(null);
   const latest = useRef(products);
   latest.current = products;
+  // The list draws its cells again only when products come, go or move; a changed entry
+  // reaches its own card through the store once this redraw is committed.
+  const store = useMemo(() => new CardStore(), []);
+  const order = store.take(products);
+  useLayoutEffect(() => store.notify());
   useEffect(() => {
     if (!reveal) return;
     const index = latest.current.findIndex((entry) => entry.thing === reveal.thing);
@@ -49,10 +73,10 @@ function ProductList({
     requestAnimationFrame(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 0, animated: true }));
   }, []);
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<ThingEntry>) => (
-      <ProductController entry={item} handlers={handlers} inert={noInternet} />
+    ({ item }: ListRenderItemInfo<string>) => (
+      <CardCell thing={item} store={store} handlers={handlers} inert={noInternet} />
     ),
-    [handlers, noInternet],
+    [store, handlers, noInternet],
   );
   // Elements made once per change of what they show, so the list does not draw them again with every card.
   const footer = useMemo(
@@ -83,7 +107,7 @@ function ProductList({
         <FlatList
           ref={list}
           testID="product-list"
-          data={products}
+          data={order}
           keyExtractor={keyOf}
           renderItem={renderItem}
           scrollEnabled={!noInternet}

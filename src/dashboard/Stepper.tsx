@@ -1,4 +1,5 @@
 // A value between a down and an up arrow: the heat level or the timer step of the selected side.
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppImage } from '../controls/images';
@@ -18,7 +19,17 @@ export interface StepperProps {
   onUp: () => void;
 }
 
-export function Stepper({ caption, value, on, downLabel, upLabel, disabled, onDown, onUp }: StepperProps) {
+/** Drawn again only when one of its props changes (hand it handlers that stay the same). */
+export const Stepper = memo(function Stepper({
+  caption,
+  value,
+  on,
+  downLabel,
+  upLabel,
+  disabled,
+  onDown,
+  onUp,
+}: StepperProps) {
   return (
     <View style={styles.stepper}>
       <Text style={styles.stepperCaption}>{caption}</Text>
@@ -47,7 +58,7 @@ export function Stepper({ caption, value, on, downLabel, upLabel, disabled, onDo
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   stepper: { alignItems: 'center', marginVertical: 8 },

@@ -1,6 +1,7 @@
 // The card's summary row, always shown: remaining times and heat levels per side (or
 // the offline notice), the remove button, and the product name with its edit button.
 // A touch anywhere else on the row opens or closes the card.
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Side } from '../../contract/catalogue';
@@ -11,6 +12,7 @@ import { HIGHLIGHT, PLAIN, ROW_BACKGROUND, ROW_BACKGROUND_ALL_OFF, tone } from '
 import { productLabel, sideTarget } from './cardLabels';
 import { ActivatingStatus, useActivating } from './ActivatingNote';
 import { CutName } from './CutName';
+import type { Confirmation } from './confirmation';
 import { PendingMark } from './PendingMark';
 import type { CardHandlers } from './cardHandlers';
 import type { ThingEntry } from './thingEntry';
@@ -29,10 +31,26 @@ type RowHandlers = Pick<
 >;
 
 export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; handlers: RowHandlers; inert: boolean }) {
-  const { nameInput, editButton, toggleEdit, onNameBlur } = useNameEdit(entry, handlers.onEditPress);
   const off = allOff(entry);
   const name = productLabel(entry);
   const activating = useActivating(entry.thing);
+  // Touches hand the screen the entry last drawn, so the parts below need to be drawn again
+  // only when what they show changes (a confirmation redraws its side's mark alone).
+  const latest = useLatest(entry);
+  const actions = useMemo(
+    () => ({
+      open: () => handlers.onProductPress(latest.current),
+      remove: () => handlers.removeOnPress(latest.current),
+      edit: (shown: ThingEntry) => handlers.onEditPress(shown),
+      rename: (text: string) => handlers.onProductNameChangeText(latest.current, text),
+      unconfirmed: {
+        A: () => handlers.onUnconfirmedPress(latest.current, 'A'),
+        B: () => handlers.onUnconfirmedPress(latest.current, 'B'),
+      },
+    }),
+    [handlers, latest],
+  );
+  const { A, B } = entry.sides;
 
   return (
     <View testID="summary" style={[styles.summary, { backgroundColor: off ? ROW_BACKGROUND_ALL_OFF : ROW_BACKGROUND }]}>
@@ -42,33 +60,38 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
         accessibilityRole="button"
         accessibilityLabel={name}
         aria-expanded={entry.isOpen}
-        onPress={() => handlers.onProductPress(entry)}
+        onPress={actions.open}
       />
       <View style={styles.statusLine} pointerEvents="box-none">
         {entry.online ? (
           // Only the "not confirmed" marks take touches; the rest falls through to the row.
           <View style={styles.values} pointerEvents="box-none">
-            <View style={styles.group} pointerEvents="none">
-              {off ? <Text style={styles.offLabel}>OFF</Text> : null}
-              <Text style={styles.caption}>TIME</Text>
-              <SideTimes entry={entry} />
-              <Text style={[styles.caption, styles.secondCaption]}>HEAT</Text>
-              <Text testID="heatA" style={[styles.value, tone(!entry.sides.A.powerOff)]}>
-                {entry.sides.A.heat}
-              </Text>
-            </View>
-            <SideMark entry={entry} side="A" handlers={handlers} inert={inert} />
+            <SideAValues
+              off={off}
+              hasSides={entry.hasSides}
+              timeA={A.time}
+              heatA={A.heat}
+              onA={!A.powerOff}
+              timeB={B.time}
+              onB={!B.powerOff}
+            />
+            <SideMark
+              side="A"
+              state={A.confirmation}
+              target={sideTarget(entry, 'A')}
+              inert={inert}
+              onPress={actions.unconfirmed.A}
+            />
             {entry.hasSides ? (
               <>
-                <View style={styles.group} pointerEvents="none">
-                  <Text testID="heatJoiner" style={[styles.value, tone(!off)]}>
-                    {' / '}
-                  </Text>
-                  <Text testID="heatB" style={[styles.value, tone(!entry.sides.B.powerOff)]}>
-                    {entry.sides.B.heat}
-                  </Text>
-                </View>
-                <SideMark entry={entry} side="B" handlers={handlers} inert={inert} />
+                <SideBHeat off={off} heatB={B.heat} onB={!B.powerOff} />
+                <SideMark
+                  side="B"
+                  state={B.confirmation}
+                  target={sideTarget(entry, 'B')}
+                  inert={inert}
+                  onPress={actions.unconfirmed.B}
+                />
               </>
             ) : null}
           </View>
@@ -77,22 +100,161 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
             <ActivatingStatus />
           </View>
         ) : (
-          <View style={styles.values} pointerEvents="none">
-            <AppImage name="icon_alert" size={18} color={HIGHLIGHT} />
-            <Text style={styles.offline}>NO INTERNET CONNECTION</Text>
-          </View>
+          <Offline />
         )}
-        <Pressable
-          disabled={inert}
-          accessibilityRole="button"
-          accessibilityLabel={`Remove ${name}`}
-          onPress={() => handlers.removeOnPress(entry)}
-          hitSlop={8}
-          style={styles.iconButton}
-        >
-          <AppImage name={entry.deleting ? 'icon_delete_selected' : 'icon_delete'} size={22} />
-        </Pressable>
+        <RemoveButton name={name} deleting={entry.deleting} inert={inert} onPress={actions.remove} />
       </View>
+      <NameLine entry={entry} name={name} inert={inert} onEdit={actions.edit} onRename={actions.rename} />
+    </View>
+  );
+}
+
+/** A ref holding the latest value, set once each redraw is committed. */
+export function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+/** "OFF" while every side is off; TIME with side A's remaining time (and " / " and side B's); HEAT with side A's level. */
+const SideAValues = memo(function SideAValues({
+  off,
+  hasSides,
+  timeA,
+  heatA,
+  onA,
+  timeB,
+  onB,
+}: {
+  off: boolean;
+  hasSides: boolean;
+  timeA: string;
+  heatA: string;
+  onA: boolean;
+  timeB: string;
+  onB: boolean;
+}) {
+  return (
+    <View style={styles.group} pointerEvents="none">
+      {off ? <Text style={styles.offLabel}>OFF</Text> : null}
+      <Text style={styles.caption}>TIME</Text>
+      <Text testID="timeA" style={[styles.value, tone(onA)]}>
+        {timeA}
+      </Text>
+      {hasSides ? (
+        <>
+          <Text testID="timeJoiner" style={[styles.value, tone(!off)]}>
+            {' / '}
+          </Text>
+          <Text testID="timeB" style={[styles.value, tone(onB)]}>
+            {timeB}
+          </Text>
+        </>
+      ) : null}
+      <Text style={[styles.caption, styles.secondCaption]}>HEAT</Text>
+      <Text testID="heatA" style={[styles.value, tone(onA)]}>
+        {heatA}
+      </Text>
+    </View>
+  );
+});
+
+/** " / " and side B's level, after side A's mark; the joiner is lit while either side is on. */
+const SideBHeat = memo(function SideBHeat({ off, heatB, onB }: { off: boolean; heatB: string; onB: boolean }) {
+  return (
+    <View style={styles.group} pointerEvents="none">
+      <Text testID="heatJoiner" style={[styles.value, tone(!off)]}>
+        {' / '}
+      </Text>
+      <Text testID="heatB" style={[styles.value, tone(onB)]}>
+        {heatB}
+      </Text>
+    </View>
+  );
+});
+
+/** The side's pending mark, beside its values. */
+const SideMark = memo(function SideMark({
+  side,
+  state,
+  target,
+  inert,
+  onPress,
+}: {
+  side: Side;
+  state: Confirmation;
+  target: string;
+  inert: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <PendingMark
+      state={state}
+      target={target}
+      color={PLAIN}
+      testID={`mark${side}`}
+      disabled={inert}
+      onUnconfirmedPress={onPress}
+    />
+  );
+});
+
+const Offline = memo(function Offline() {
+  return (
+    <View style={styles.values} pointerEvents="none">
+      <AppImage name="icon_alert" size={18} color={HIGHLIGHT} />
+      <Text style={styles.offline}>NO INTERNET CONNECTION</Text>
+    </View>
+  );
+});
+
+const RemoveButton = memo(function RemoveButton({
+  name,
+  deleting,
+  inert,
+  onPress,
+}: {
+  name: string;
+  deleting: boolean;
+  inert: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      disabled={inert}
+      accessibilityRole="button"
+      accessibilityLabel={`Remove ${name}`}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.iconButton}
+    >
+      <AppImage name={deleting ? 'icon_delete_selected' : 'icon_delete'} size={22} />
+    </Pressable>
+  );
+});
+
+/**
+ * The product-name field and its edit button, drawn again only when the name or the edit
+ * changes (`entry` is the one drawn with them, which the edit hands on).
+ */
+const NameLine = memo(
+  function NameLine({
+    entry,
+    name,
+    inert,
+    onEdit,
+    onRename,
+  }: {
+    entry: ThingEntry;
+    name: string;
+    inert: boolean;
+    onEdit: (entry: ThingEntry) => void;
+    onRename: (text: string) => void;
+  }) {
+    const { nameInput, editButton, toggleEdit, onNameBlur } = useNameEdit(entry, onEdit);
+    return (
       <View style={styles.nameLine} pointerEvents="box-none">
         {/* Not editing: a touch on the name falls through to the row and opens or closes the card.
             Offline the field takes none either: a browser would let it escape the list's block (see `inert`). */}
@@ -108,7 +270,7 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
               focusable={entry.editing && !inert}
               autoCorrect={false}
               returnKeyType="done"
-              onChangeText={(text) => handlers.onProductNameChangeText(entry, text)}
+              onChangeText={onRename}
               onBlur={onNameBlur}
             />
           </CutName>
@@ -125,55 +287,17 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
           <AppImage name={entry.editing ? 'icon_edit_selected' : 'icon_edit'} size={22} />
         </Pressable>
       </View>
-    </View>
-  );
-}
-
-/** The side's pending mark, beside its values. */
-function SideMark({
-  entry,
-  side,
-  handlers,
-  inert,
-}: {
-  entry: ThingEntry;
-  side: Side;
-  handlers: RowHandlers;
-  inert: boolean;
-}) {
-  return (
-    <PendingMark
-      state={entry.sides[side].confirmation}
-      target={sideTarget(entry, side)}
-      color={PLAIN}
-      testID={`mark${side}`}
-      disabled={inert}
-      onUnconfirmedPress={() => handlers.onUnconfirmedPress(entry, side)}
-    />
-  );
-}
-
-/** Side A's remaining time, and for a two-sided product " / " and side B's; the joiner is lit while either side is on. */
-function SideTimes({ entry }: { entry: ThingEntry }) {
-  const { A, B } = entry.sides;
-  return (
-    <>
-      <Text testID="timeA" style={[styles.value, tone(!A.powerOff)]}>
-        {A.time}
-      </Text>
-      {entry.hasSides ? (
-        <>
-          <Text testID="timeJoiner" style={[styles.value, tone(!allOff(entry))]}>
-            {' / '}
-          </Text>
-          <Text testID="timeB" style={[styles.value, tone(!B.powerOff)]}>
-            {B.time}
-          </Text>
-        </>
-      ) : null}
-    </>
-  );
-}
+    );
+  },
+  (a, b) =>
+    a.entry.name === b.entry.name &&
+    a.entry.editing === b.entry.editing &&
+    a.entry.thing === b.entry.thing &&
+    a.name === b.name &&
+    a.inert === b.inert &&
+    a.onEdit === b.onEdit &&
+    a.onRename === b.onRename,
+);
 
 const styles = StyleSheet.create({
   summary: { borderRadius: 8, paddingHorizontal: 14, paddingVertical: 10 },

@@ -59,6 +59,44 @@ interface TaggedSubscription {
 
 export const responseOf = (error: unknown): unknown => (error instanceof RestError ? error.response : error);
 
+const POWER_KEYS = ['onA', 'onB'] as const;
+const STEP_KEYS = ['tempA', 'tempB', 'timeA', 'timeB'] as const;
+
+/**
+ * The desired section as the dashboard reads it: without one, a copy of reported; once the
+ * product has acted on it (the counters agree), the reported power states; levels and steps of
+ * 0 as 1. A section that already reads so (most messages: a heartbeat's echoes) is kept as
+ * received, since documents are never changed in place.
+ */
+function desiredAsRead(desired: ShadowSection | undefined, reported: ShadowSection): ShadowSection {
+  if (desired && readsAsItStands(desired, reported)) return desired;
+  const wanted: ShadowSection = { ...(desired ?? reported) };
+  if (reported.update === wanted.update) {
+    for (const key of POWER_KEYS) {
+      if (key in reported) wanted[key] = reported[key];
+      else delete wanted[key];
+    }
+  }
+  for (const key of STEP_KEYS) {
+    if (wanted[key] === 0) wanted[key] = 1;
+  }
+  return wanted;
+}
+
+/**
+ * Whether the merge would leave a desired section as it is: its power states are the reported
+ * ones wherever the product has acted on it (the counters agree), and no level or step is 0.
+ */
+function readsAsItStands(desired: ShadowSection, reported: ShadowSection): boolean {
+  if (reported.update === desired.update) {
+    for (const key of POWER_KEYS) {
+      if (key in reported ? !(key in desired) || desired[key] !== reported[key] : key in desired) return false;
+    }
+  }
+  for (const key of STEP_KEYS) if (desired[key] === 0) return false;
+  return true;
+}
+
 export class DashboardSync {
   readonly list: ThingList;
   /** What commands publish through, with the dashboard's clock. */
@@ -87,7 +125,11 @@ export class DashboardSync {
         this.armConfirmTimer();
         onListChange(things);
       },
-      (step) => timers.setTimeout(step, 0),
+      // Once the microtasks the command queued, the MQTT client's writes, have run. Not a timer:
+      // after a touch a browser holds timers back until it has drawn the next frame (so the
+      // press's redraw came a frame late, into the product's answer), and on a phone a 0 ms
+      // timer waits for the next frame as well.
+      (step) => queueMicrotask(step),
     );
     this.tickTimer = timers.setInterval(() => {
       noteTick();
@@ -192,16 +234,7 @@ export class DashboardSync {
    */
   shadowWasUpdated(thing: string, desired: ShadowSection | undefined, reported: ShadowSection | undefined): void {
     const held: ShadowSection = reported ?? {};
-    const wanted: ShadowSection = { ...(desired ?? held) };
-    if (held.update === wanted.update) {
-      for (const key of ['onA', 'onB'] as const) {
-        if (key in held) wanted[key] = held[key];
-        else delete wanted[key];
-      }
-    }
-    for (const key of ['tempA', 'tempB', 'timeA', 'timeB'] as const) {
-      if (wanted[key] === 0) wanted[key] = 1;
-    }
+    const wanted = desiredAsRead(desired, held);
     this.list.merge({ thing, shadow: { state: { desired: wanted, reported: held } } }, 'shadow');
     this.nameArrivedProduct(thing);
   }
@@ -269,7 +302,7 @@ export class DashboardSync {
 
   private armConfirmTimer(): void {
     const { timers } = this.deps;
-    const due = nextDeadline(this.list.latest(), timers.now());
+    const due = nextDeadline(this.list.waiting(), timers.now());
     if (due === undefined || (this.confirmTimer && this.confirmTimer.at <= due)) return;
     if (this.confirmTimer) timers.clearTimeout(this.confirmTimer.handle);
     const handle = timers.setTimeout(

@@ -125,4 +125,35 @@ describe('ThingList', () => {
     expect(t.list.entries()[0]).toMatchObject({ heat: '5', powerOff: false, online: true });
     expect(t.shown).toHaveLength(count + 2);
   });
+
+  test('the entries with a command waiting are those whose latest entry waits, whichever way it got there', () => {
+    const t = setup();
+    ['KC1A', 'KC1B', 'KC1C'].forEach((thing) => t.list.merge(shadow(thing), 'shadow'));
+    const waits = (entry: ThingEntry): ThingEntry => ({
+      ...entry,
+      waiting: { A: { update: 2, since: NOW }, B: undefined },
+    });
+    const waitingOf = () =>
+      t.list
+        .waiting()
+        .map((entry) => entry.thing)
+        .sort();
+    expect(waitingOf()).toEqual([]);
+    t.list.edit('KC1A', waits);
+    t.list.edit('KC1C', waits);
+    expect(waitingOf()).toEqual(['KC1A', 'KC1C']);
+    expect(t.list.waiting().find((entry) => entry.thing === 'KC1A')).toBe(t.list.find('KC1A'));
+    // The product's report of the command (a merge derives the entry again and forgets it).
+    t.list.merge(
+      { thing: 'KC1A', shadow: { state: { desired: { onA: false, update: 2 }, reported: { update: 2 } } } },
+      'shadow',
+    );
+    expect(waitingOf()).toEqual(['KC1C']);
+    t.list.remove('KC1C');
+    expect(waitingOf()).toEqual([]);
+    t.list.each((entry) => (entry.thing === 'KC1B' ? waits(entry) : entry));
+    expect(waitingOf()).toEqual(['KC1B']);
+    t.list.clear();
+    expect(waitingOf()).toEqual([]);
+  });
 });

@@ -71,13 +71,15 @@ export class ThingList {
   /** Each product's slot, so a message finds its product without a search of the list. */
   private readonly byThing = new Map<string, Slot>();
   private shown: readonly ThingEntry[] = [];
+  /** The slots whose latest entry has a command waiting for its product, so a look for the next deadline reads only those. */
+  private readonly waitingSlots = new Set<Slot>();
   private changed = false;
 
   private handOverDue = false;
 
   /**
-   * `later` runs a step once the current task and the microtasks it queued are done (see
-   * `edit`); without it every change is handed to the view at once.
+   * `later` runs a step after the microtasks queued so far (see `edit`); without it every
+   * change is handed to the view at once.
    */
   constructor(
     private readonly ctx: CommandContext,
@@ -93,6 +95,11 @@ export class ThingList {
   /** The latest entries, in the list's order. */
   latest(): ThingEntry[] {
     return this.slots.map((slot) => slot.latest);
+  }
+
+  /** The latest entries that have a command waiting for the product. */
+  waiting(): ThingEntry[] {
+    return [...this.waitingSlots].map((slot) => slot.latest);
   }
 
   /** The product's latest entry. */
@@ -115,9 +122,9 @@ export class ThingList {
 
   /**
    * A command that has just published hands its change to the view a step later: the MQTT
-   * client writes a publication over a few microtasks, and a redraw started in between would
-   * hold the write back by its whole length. Anything else published meanwhile takes the
-   * change along.
+   * client writes a publication in the microtasks the command queued, and a redraw started
+   * before them would hold the write back by its whole length. Anything else published
+   * meanwhile takes the change along.
    */
   private publishLater(): void {
     if (this.handOverDue || !this.changed || !this.later) return;
@@ -162,6 +169,7 @@ export class ThingList {
       if (kind === 'attributes') this.place(this.slots.indexOf(slot));
     } else {
       const added: Slot = { latest: entry, drawn: entry, time: createdTime(entry) };
+      this.setLatest(added, entry);
       this.slots.push(added);
       this.byThing.set(entry.thing, added);
       this.changed = true;
@@ -192,7 +200,7 @@ export class ThingList {
     const online = next.desired.online === next.reported.online ? true : current.online;
     const entry: ThingEntry = { ...current, shadow: record.shadow, online };
     // Nothing the card draws changed: the drawn entry stays, and there is nothing to compare.
-    if (online === current.online) slot.latest = entry;
+    if (online === current.online) this.setLatest(slot, entry);
     else this.put(slot, entry);
     // A command's change still waiting for its handover goes along, as with any merge.
     this.publish();
@@ -244,6 +252,8 @@ export class ThingList {
     this.slots = slots;
     this.byThing.clear();
     for (const slot of slots) this.byThing.set(slot.latest.thing, slot);
+    const kept = new Set(slots);
+    for (const slot of [...this.waitingSlots]) if (!kept.has(slot)) this.waitingSlots.delete(slot);
   }
 
   private isoNow(): string {
@@ -252,10 +262,16 @@ export class ThingList {
 
   /** The product's new latest entry; its card is handed it only when it draws something new. */
   private put(slot: Slot, entry: ThingEntry): void {
-    slot.latest = entry;
+    this.setLatest(slot, entry);
     if (sameShown(slot.drawn, entry)) return;
     slot.drawn = entry;
     this.changed = true;
+  }
+
+  private setLatest(slot: Slot, entry: ThingEntry): void {
+    slot.latest = entry;
+    if (entry.waiting.A !== undefined || entry.waiting.B !== undefined) this.waitingSlots.add(slot);
+    else this.waitingSlots.delete(slot);
   }
 
   /**
