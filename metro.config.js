@@ -5,4 +5,10 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
+// The web build (scripts/exportWeb.mjs) minifies its finished scripts in parallel instead of having
+// Metro minify module after module on its main thread; the phones' bundles keep Metro's own.
+if (process.env.DUVANTA_DEFER_MINIFY === '1') {
+  config.transformer.minifierPath = require.resolve('./scripts/deferredMinifier');
+}
+
 module.exports = config;
