@@ -59,7 +59,10 @@ export function piecesOf(code, pieceChars = PIECE_CHARS) {
  * waiting piece goes first, so that no long one starts last.
  */
 function terserPool(size) {
-  const workers = Array.from({ length: size }, () => new Worker(new URL('./terserWorker.mjs', import.meta.url)));
+  const workers = Array.from(
+    { length: size },
+    () => new Worker(new URL('./terserWorker.mjs', import.meta.url), { execArgv: [] }),
+  );
   const idle = [...workers];
   const waiting = [];
   let dispatching = false;
