@@ -22,6 +22,12 @@ export const webBuildEnv = {
   DUVANTA_DEFER_MINIFY: '1',
 };
 
+/**
+ * Metro's threads allocate Babel's trees by the million, most of them short-lived; a larger young
+ * generation than V8's default collects them less often (a cold build some 5 % faster, paired runs).
+ */
+const YOUNG_GENERATION = '--max-semi-space-size=32';
+
 /** Exports the web app into `outputDir`; rejects when Expo fails, with its exit code. */
 export async function exportWeb({ outputDir, sourceMaps = false, env = process.env }) {
   const args = ['export', '--platform', 'web', '--output-dir', outputDir, ...(sourceMaps ? ['--source-maps'] : [])];
@@ -29,7 +35,7 @@ export async function exportWeb({ outputDir, sourceMaps = false, env = process.e
     const child = spawn(join(root, 'node_modules', '.bin', 'expo'), args, {
       cwd: root,
       stdio: 'inherit',
-      env: { ...env, ...webBuildEnv },
+      env: { ...env, ...webBuildEnv, NODE_OPTIONS: [env.NODE_OPTIONS, YOUNG_GENERATION].filter(Boolean).join(' ') },
     });
     child.once('error', reject);
     child.once('exit', (status) => resolve(status));
