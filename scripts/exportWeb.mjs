@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 import { minifyScripts } from './minifyScripts.mjs';
@@ -41,8 +42,10 @@ export async function exportWeb({ outputDir, sourceMaps = false, env = process.e
     child.once('exit', (status) => resolve(status));
   });
   if (code !== 0) throw new Error(`expo export failed with code ${code}.`);
+  const started = performance.now();
   try {
-    await minifyScripts(outputDir);
+    const scripts = await minifyScripts(outputDir);
+    console.log(`Minified ${scripts} scripts in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
   } catch (error) {
     // Without its page the half-made build counts as stale, and the next build starts over.
     rmSync(join(outputDir, 'index.html'), { force: true });
