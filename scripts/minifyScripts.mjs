@@ -27,7 +27,15 @@ const PIECE_CHARS = 120_000;
 const MODULE_START = /^__[dr]\(/;
 
 // Expo ends a script with these comments; they stay at its end.
-const TRAILER = /^\/\/# (sourceMappingURL|debugId)=.*$/gm;
+const TRAILER = /^\/\/# (sourceMappingURL|debugId)=/;
+
+/** The script without the comments Expo ended it with, and those comments. */
+function splitTrailer(code) {
+  const lines = code.trimEnd().split('\n');
+  let end = lines.length;
+  while (end > 0 && TRAILER.test(lines[end - 1])) end -= 1;
+  return { lines: lines.slice(0, end), trailer: lines.slice(end).join('\n') };
+}
 
 /**
  * The script cut into runs of whole modules, each about `pieceChars` long: [first line, last line],
@@ -121,11 +129,9 @@ function jobOf(lines, decoded, map, [first, last]) {
  * that the result maps to the same sources.
  */
 async function minifyScript(code, map, pool, pieceChars) {
-  const trailer = (code.match(TRAILER) ?? []).join('\n');
-  const body = code.replace(TRAILER, '').trimEnd();
-  const lines = body.split('\n');
+  const { lines, trailer } = splitTrailer(code);
   const decoded = map ? decode(map.mappings) : undefined;
-  const pieces = piecesOf(body, pieceChars);
+  const pieces = piecesOf(lines.join('\n'), pieceChars);
   let results;
   try {
     results = await Promise.all(pieces.map((piece) => pool.run(jobOf(lines, decoded, map, piece))));

@@ -30,6 +30,7 @@ const sourcesOf = (tricky: boolean): Record<string, string[]> => ({
     '__d(function (global, require, module, exports) {',
     '  function neverCalled() { return "dropped-a"; }',
     '  exports.twice = function twice(value) { return value * 2; };',
+    '//# sourceMappingURL=a-own.js.map',
     '}, 0, "a.js");',
   ],
   'b.js': [
@@ -114,27 +115,30 @@ test.each([
     expect(minified).not.toContain('dropped-a');
     expect(minified).not.toContain('longLocalName');
     expect(minified.length).toBeLessThan(original.length * 0.8);
+    // Only Expo's own last lines: a module's comment of the same form is a module's to keep or drop.
     expect(minified.split('\n').slice(-2)).toEqual(['//# sourceMappingURL=/a.js.map', '//# debugId=kept']);
+    expect(minified).not.toContain('a-own');
   },
 );
 
 test('pieces are cut only before a line that starts a module, once they are long enough', () => {
   const { code } = fixture(true);
-  const body = code.split('\n//#')[0];
+  // Without Expo's two last lines.
+  const body = code.split('\n').slice(0, -2).join('\n');
   const pieces = inChild(
     `const body = ${JSON.stringify(body)};
      console.log(JSON.stringify([1, 1_000_000].map((size) => piecesOf(body, size))));`,
   );
-  // Lines: the prelude 0–1, a.js 2–5, b.js 6–11 (its line 9 starts "__d(" inside a template), the start 12.
+  // Lines: the prelude 0–1, a.js 2–6, b.js 7–12 (its line 10 starts "__d(" inside a template), the start 13.
   expect(pieces).toEqual([
     [
       [0, 1],
-      [2, 5],
-      [6, 8],
-      [9, 11],
-      [12, 12],
+      [2, 6],
+      [7, 9],
+      [10, 12],
+      [13, 13],
     ],
-    [[0, 12]],
+    [[0, 13]],
   ]);
 });
 
