@@ -5,4 +5,13 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
+// The web build (scripts/exportWeb.mjs) minifies its finished scripts in parallel instead of having
+// Metro minify module after module on its main thread; the phones' bundles keep Metro's own.
+// Nor does Metro shorten each module's wrapper parameters first (a scope-aware pass over every
+// module, on the same thread): terser shortens them anyway.
+if (process.env.DUVANTA_DEFER_MINIFY === '1') {
+  config.transformer.minifierPath = require.resolve('./scripts/deferredMinifier');
+  config.transformer.unstable_disableNormalizePseudoGlobals = true;
+}
+
 module.exports = config;

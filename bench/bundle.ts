@@ -17,12 +17,11 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { performance } from 'node:perf_hooks';
-
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
 import { serveWeb } from '../scripts/webServer.mjs';
 import { launchBrowser } from './browserWorld';
+import { coldRounds, type Build } from './firstBuild';
 import { kb, median, ms, spreadOf, type BenchOptions, type Figure } from './figures';
 
 const root = join(__dirname, '..');
@@ -70,21 +69,21 @@ const blankApp = {
   ].join('\n'),
 };
 
-/** What scripts/webBuild.mjs sets for the app's web build: Expo's graph optimisation and tree shaking. */
-const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+/** The blank app laid out in `work`/`name`, with this repository's node_modules; its folder. */
+export function blankAppIn(work: string, name = 'blank-shaken'): string {
+  const dir = join(work, name);
+  mkdirSync(dir);
+  for (const [file, text] of Object.entries(blankApp)) writeFileSync(join(dir, file), text);
+  symlinkSync(realpathSync(join(root, 'node_modules')), join(dir, 'node_modules'));
+  return dir;
+}
 
-/** Exports a web build; resolves with the time it took. `cold`: with a Metro cache of its own, empty. */
-function exportWeb(
-  cwd: string,
-  outputDir: string,
-  log: (line: string) => void,
-  extraEnv: Record<string, string> = {},
-  { cold = false } = {},
-): Promise<number> {
-  // Metro keeps its cache in the system's temporary folder.
-  const tmp = cold ? mkdtempSync(join(tmpdir(), 'duvanta-cold-')) : undefined;
-  const started = performance.now();
-  return new Promise<number>((resolve, reject) => {
+/** The cold first builds of the app and the tree-shaken blank app, in this many pairs. */
+const BUILD_ROUNDS = { full: 3, quick: 1 };
+
+/** Exports a web build with Expo's defaults (warm: Metro's usual cache). */
+function exportWeb(cwd: string, outputDir: string, log: (line: string) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     const child = spawn(
       join(root, 'node_modules', '.bin', 'expo'),
       ['export', '--platform', 'web', '--source-maps', '--output-dir', outputDir],
@@ -92,8 +91,6 @@ function exportWeb(
         cwd,
         env: {
           ...process.env,
-          ...extraEnv,
-          ...(tmp && { TMPDIR: tmp }),
           EXPO_NO_TELEMETRY: '1',
           EXPO_OFFLINE: '1',
           CI: '1',
@@ -106,14 +103,12 @@ function exportWeb(
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code === 0) resolve(performance.now() - started);
+      if (code === 0) resolve();
       else {
         log(output.slice(-4000));
         reject(new Error(`expo export in ${cwd} failed with code ${code}.`));
       }
     });
-  }).finally(() => {
-    if (tmp) rmSync(tmp, { recursive: true, force: true });
   });
 }
 
@@ -244,23 +239,22 @@ export async function run(options: BenchOptions & { appBuild?: string; beforeBui
   const work = mkdtempSync(join(tmpdir(), 'duvanta-bundle-'));
   try {
     // Two copies, so that the builds share no project folder.
-    const [blankDir, shakenBlankDir] = [join(work, 'blank'), join(work, 'blank-shaken')];
-    for (const dir of [blankDir, shakenBlankDir]) {
-      mkdirSync(dir);
-      for (const [name, text] of Object.entries(blankApp)) writeFileSync(join(dir, name), text);
-      symlinkSync(realpathSync(join(root, 'node_modules')), join(dir, 'node_modules'));
-    }
-    const appOut = options.appBuild ?? join(work, 'app-web');
+    const blankDir = blankAppIn(work, 'blank');
+    const shakenBlankDir = blankAppIn(work);
+    const rounds = options.quick ? BUILD_ROUNDS.quick : BUILD_ROUNDS.full;
+    const outputOf = (build: Build, round: number) =>
+      round === 0 && build === 'app' && options.appBuild ? options.appBuild : join(work, `${build}-web-${round}`);
+    const appOut = outputOf('app', 0);
+    const shakenBlankOut = outputOf('blank', 0);
     const blankOut = join(work, 'blank-web');
-    const shakenBlankOut = join(work, 'blank-web-shaken');
     options.log(
-      `building the app${options.appBuild ? ' (given)' : ''} and the tree-shaken blank app, one after the other with empty Metro caches, then the plain blank app (expo export)…`,
+      `the app's first web build${options.appBuild ? ' (given, so not timed)' : ''} and the tree-shaken blank app's cold export, ${rounds} pair(s), then the plain blank app (expo export)…`,
     );
-    // One after the other, so that the build times are not shared out between them.
-    const appBuildMs = options.appBuild
-      ? NaN
-      : await exportWeb(root, appOut, options.log, TREE_SHAKING, { cold: true });
-    const blankBuildMs = await exportWeb(shakenBlankDir, shakenBlankOut, options.log, TREE_SHAKING, { cold: true });
+    const builds = [
+      ...(options.appBuild ? [] : [{ build: 'app' as const, cwd: root }]),
+      { build: 'blank' as const, cwd: shakenBlankDir },
+    ];
+    const coldTimes = await coldRounds(builds, rounds, outputOf, options.log);
     await exportWeb(blankDir, blankOut, options.log);
     const app = measureBuild(appOut);
     const blank = measureBuild(blankOut);
@@ -283,6 +277,8 @@ export async function run(options: BenchOptions & { appBuild?: string; beforeBui
     const startRatio = appStart.gzip / shakenBlankStart.gzip;
     const paint = median(appPaints);
     const blankPaint = median(blankPaints);
+    const appBuildMs = median(coldTimes.map(({ times }) => times.app ?? NaN));
+    const blankBuildMs = median(coldTimes.map(({ times }) => times.blank ?? NaN));
     const buildRatio = appBuildMs / blankBuildMs;
     const before: Figure[] = [];
     if (beforeOut) {
@@ -344,10 +340,11 @@ export async function run(options: BenchOptions & { appBuild?: string; beforeBui
       },
       {
         bench: BENCH,
-        figure: "first web build (empty Metro cache), against the tree-shaken blank app's",
+        figure: `first web build (empty caches), median of ${rounds}, against the tree-shaken blank app's cold export`,
         value: `${(appBuildMs / 1000).toFixed(1)} s`,
         floor: `${(blankBuildMs / 1000).toFixed(1)} s`,
         ratio: buildRatio,
+        spread: spreadOf(coldTimes.map(({ times }) => (times.app ?? NaN) / (times.blank ?? NaN))),
         target: `≤ ${BUILD_TARGET}× blank`,
         holds: buildRatio <= BUILD_TARGET,
       },

@@ -19,6 +19,10 @@ const sources = [
   'package-lock.json',
   'package.json',
   'scripts/webBuild.mjs',
+  'scripts/exportWeb.mjs',
+  'scripts/minifyScripts.mjs',
+  'scripts/terserWorker.mjs',
+  'scripts/deferredMinifier.js',
 ];
 
 function newest(path) {
@@ -39,15 +43,11 @@ export function webBuildIsStale() {
   return sources.some((source) => existsSync(join(root, source)) && newest(join(root, source)) > built);
 }
 
-/**
- * The web build drops what nothing imports: Expo's graph optimisation with tree shaking (production
- * only). Without it every module of a package's index is bundled, used or not (most of rxjs, the
- * AWS SDK's protocol code, Reanimated on the web).
- */
-export const webBuildEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+export { webBuildEnv } from './exportWeb.mjs';
 
-const exportArgs = ['expo', 'export', '--platform', 'web', '--output-dir', webDir];
-const exportEnv = () => ({ ...process.env, ...webBuildEnv, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' });
+// Expo's export and the minifying after it (scripts/exportWeb.mjs), in a Node of its own.
+const exportCommand = [process.execPath, join(root, 'scripts', 'exportWeb.mjs'), '--output-dir', webDir];
+const exportEnv = () => ({ ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' });
 const startLine = () =>
   existsSync(join(webDir, 'index.html'))
     ? 'Building the web app again into dist/web: its sources changed (this takes up to a minute)…'
@@ -56,7 +56,8 @@ const startLine = () =>
 export function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) return;
   console.log(startLine());
-  const result = spawnSync('npx', exportArgs, { cwd: root, stdio: 'inherit', env: exportEnv() });
+  const [program, ...args] = exportCommand;
+  const result = spawnSync(program, args, { cwd: root, stdio: 'inherit', env: exportEnv() });
   if (result.status !== 0) throw new Error('The web build failed.');
 }
 
@@ -68,7 +69,7 @@ export async function buildWebWithProgress({
   force = false,
   log = console.log,
   everyMs = 10000,
-  command = ['npx', ...exportArgs],
+  command = exportCommand,
   signal,
 } = {}) {
   if (!force && !webBuildIsStale()) {

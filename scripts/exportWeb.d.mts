@@ -1,0 +1,2 @@
+export const webBuildEnv: Record<string, string>;
+export function exportWeb(options: { outputDir: string; sourceMaps?: boolean; env?: NodeJS.ProcessEnv }): Promise<void>;

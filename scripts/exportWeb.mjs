@@ -1,0 +1,67 @@
+// One export of the web app, as its web build makes it: Expo's export with tree shaking, Metro
+// leaving the modules unminified, then every script minified in parallel (scripts/minifyScripts.mjs).
+//   node scripts/exportWeb.mjs --output-dir <dir> [--source-maps]
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+
+import { minifyScripts } from './minifyScripts.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+
+/**
+ * The web build drops what nothing imports: Expo's graph optimisation with tree shaking (production
+ * only). Without it every module of a package's index is bundled, used or not (most of rxjs, the
+ * AWS SDK's protocol code, Reanimated on the web). Metro's own minifying is deferred to the end
+ * (metro.config.js).
+ */
+export const webBuildEnv = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  DUVANTA_DEFER_MINIFY: '1',
+};
+
+/**
+ * Metro's threads allocate Babel's trees by the million, most of them short-lived; a larger young
+ * generation than V8's default collects them less often (a cold build some 5 % faster, paired runs).
+ */
+const YOUNG_GENERATION = '--max-semi-space-size=32';
+
+/** Exports the web app into `outputDir`; rejects when Expo fails, with its exit code. */
+export async function exportWeb({ outputDir, sourceMaps = false, env = process.env }) {
+  const args = ['export', '--platform', 'web', '--output-dir', outputDir, ...(sourceMaps ? ['--source-maps'] : [])];
+  const code = await new Promise((resolve, reject) => {
+    const child = spawn(join(root, 'node_modules', '.bin', 'expo'), args, {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...env, ...webBuildEnv, NODE_OPTIONS: [env.NODE_OPTIONS, YOUNG_GENERATION].filter(Boolean).join(' ') },
+    });
+    child.once('error', reject);
+    child.once('exit', (status) => resolve(status));
+  });
+  if (code !== 0) throw new Error(`expo export failed with code ${code}.`);
+  const started = performance.now();
+  try {
+    const scripts = await minifyScripts(outputDir);
+    console.log(`Minified ${scripts} scripts in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+  } catch (error) {
+    // Without its page the half-made build counts as stale, and the next build starts over.
+    rmSync(join(outputDir, 'index.html'), { force: true });
+    throw error;
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { values } = parseArgs({
+    options: {
+      'output-dir': { type: 'string', default: join(root, 'dist', 'web') },
+      'source-maps': { type: 'boolean' },
+    },
+  });
+  exportWeb({ outputDir: values['output-dir'], sourceMaps: values['source-maps'] }).catch((error) => {
+    console.error(error.message);
+    process.exitCode = 1;
+  });
+}
