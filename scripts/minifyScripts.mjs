@@ -62,43 +62,74 @@ export function piecesOf(code, pieceChars = PIECE_CHARS) {
   return pieces;
 }
 
+/** terser's own refusal of a piece (a syntax error, say): a script cut badly is then minified whole. */
+class TerserRefused extends Error {}
+
+/** How long terser may work on one piece, or on a whole script, before the build stops as failed. */
+const JOB_TIMEOUT_MS = 300_000;
+
+const TERSER_WORKER = new URL('./terserWorker.mjs', import.meta.url);
+
 /**
  * A pool of workers running terser; `run` resolves with terser's result for one piece. The longest
- * waiting piece goes first, so that no long one starts last.
+ * waiting piece goes first, so that no long one starts last. A worker that crashes, stops, or
+ * gives no answer within `timeoutMs` breaks the pool: every job, running or waiting, then fails
+ * with that, so the build fails rather than wait forever or go on with fewer workers.
  */
-function terserPool(size) {
-  const workers = Array.from(
-    { length: size },
-    () => new Worker(new URL('./terserWorker.mjs', import.meta.url), { execArgv: [] }),
-  );
-  const idle = [...workers];
+function terserPool(size, { workerUrl = TERSER_WORKER, timeoutMs = JOB_TIMEOUT_MS } = {}) {
+  const idle = [];
   const waiting = [];
+  /** The job each busy worker is on, with its time limit. */
+  const running = new Map();
+  let broken;
+  let closing = false;
   let dispatching = false;
+  const breakDown = (error) => {
+    broken ??= error;
+    for (const { reject, timer } of running.values()) {
+      clearTimeout(timer);
+      reject(broken);
+    }
+    running.clear();
+    for (const { reject } of waiting.splice(0)) reject(broken);
+  };
+  const workers = Array.from({ length: size }, () => {
+    const worker = new Worker(workerUrl, { execArgv: [] });
+    worker.on('message', (message) => {
+      const job = running.get(worker);
+      if (!job) return;
+      running.delete(worker);
+      clearTimeout(job.timer);
+      idle.push(worker);
+      dispatch();
+      if (message.error) job.reject(new TerserRefused(message.error));
+      else job.resolve(message.result);
+    });
+    worker.on('error', (error) => breakDown(new Error(`A terser worker failed: ${error.message}`)));
+    worker.on('exit', (code) => {
+      if (!closing) breakDown(new Error(`A terser worker stopped (exit code ${code}).`));
+    });
+    idle.push(worker);
+    return worker;
+  });
   const dispatch = () => {
     dispatching = false;
     waiting.sort((a, b) => b.job.code.length - a.job.code.length);
     while (idle.length > 0 && waiting.length > 0) {
       const worker = idle.pop();
       const { job, resolve, reject } = waiting.shift();
-      const done = (message) => {
-        worker.off('error', failed);
-        idle.push(worker);
-        dispatch();
-        if (message.error) reject(new Error(message.error));
-        else resolve(message.result);
-      };
-      const failed = (error) => {
-        worker.off('message', done);
-        reject(error);
-      };
-      worker.once('message', done);
-      worker.once('error', failed);
+      const timer = setTimeout(
+        () => breakDown(new Error(`terser gave no answer within ${Math.round(timeoutMs / 1000)} s.`)),
+        timeoutMs,
+      );
+      running.set(worker, { resolve, reject, timer });
       worker.postMessage(job);
     }
   };
   return {
     run: (job) =>
       new Promise((resolve, reject) => {
+        if (broken) return reject(broken);
         waiting.push({ job, resolve, reject });
         // Everything asked for at once is sorted before the first piece is sent.
         if (!dispatching) {
@@ -106,7 +137,11 @@ function terserPool(size) {
           setImmediate(dispatch);
         }
       }),
-    close: () => Promise.all(workers.map((worker) => worker.terminate())),
+    close: () => {
+      closing = true;
+      for (const { timer } of running.values()) clearTimeout(timer);
+      return Promise.all(workers.map((worker) => worker.terminate()));
+    },
   };
 }
 
@@ -136,7 +171,7 @@ async function minifyScript(code, map, pool, pieceChars) {
   try {
     results = await Promise.all(pieces.map((piece) => pool.run(jobOf(lines, decoded, map, piece))));
   } catch (error) {
-    if (pieces.length === 1) throw error;
+    if (pieces.length === 1 || !(error instanceof TerserRefused)) throw error;
     results = [await pool.run(jobOf(lines, decoded, map, [0, lines.length - 1]))];
   }
   const minified = results.map((result) => result.code).join('\n');
@@ -173,18 +208,20 @@ async function minifyScript(code, map, pool, pieceChars) {
 /** Minifies every script of the export in `outputDir` in place; resolves with how many. */
 export async function minifyScripts(
   outputDir,
-  { workers = Math.max(1, availableParallelism() - 1), pieceChars = PIECE_CHARS } = {},
+  { workers = Math.max(1, availableParallelism() - 1), pieceChars = PIECE_CHARS, workerUrl, jobTimeoutMs } = {},
 ) {
   const dir = scriptsDirOf(outputDir);
   const scripts = readdirSync(dir).filter((name) => name.endsWith('.js'));
-  const pool = terserPool(workers);
+  const pool = terserPool(workers, { workerUrl, timeoutMs: jobTimeoutMs });
   try {
     await Promise.all(
       scripts.map(async (name) => {
         const path = join(dir, name);
         const mapPath = `${path}.map`;
         const map = existsSync(mapPath) ? JSON.parse(readFileSync(mapPath, 'utf8')) : undefined;
-        const result = await minifyScript(readFileSync(path, 'utf8'), map, pool, pieceChars);
+        const result = await minifyScript(readFileSync(path, 'utf8'), map, pool, pieceChars).catch((error) => {
+          throw new Error(`Minifying ${name} failed: ${error.message}`, { cause: error });
+        });
         writeFileSync(path, result.code);
         if (result.map) writeFileSync(mapPath, JSON.stringify(result.map));
       }),

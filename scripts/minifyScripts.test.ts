@@ -15,7 +15,10 @@ const minifier = join(__dirname, 'minifyScripts.mjs');
 /** Runs `body` (an ES module body with `minifyScripts` and `piecesOf` in scope); its printed JSON. */
 function inChild(body: string): unknown {
   const script = `import { minifyScripts, piecesOf } from ${JSON.stringify(minifier)};\n${body}`;
-  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
   if (result.status !== 0) throw new Error(result.stderr);
   return JSON.parse(result.stdout.trim().split('\n').at(-1) ?? 'null');
 }
@@ -159,3 +162,29 @@ test('the source map of the minified script still leads to each module’s own s
   expect(at('21')).toMatchObject({ source: 'b.js', line: 2 });
   expect(at('2*')).toMatchObject({ source: 'a.js', line: 3 });
 });
+
+test.each([
+  // A time limit of nothing: the worker that never answers is out of time at once.
+  ['gives no answer', 'parentPort.on("message", () => {});', 0, 'terser gave no answer within 0 s.'],
+  [
+    'crashes',
+    'parentPort.on("message", () => { throw new Error("terser blew up"); });',
+    undefined,
+    'A terser worker failed: terser blew up',
+  ],
+  ['stops', 'parentPort.on("message", () => process.exit(3));', undefined, 'A terser worker stopped (exit code 3).'],
+])(
+  'a terser worker that %s fails the build, naming the script, and leaves it as it was',
+  (_, body, timeout, reason) => {
+    const dir = writeExport(false);
+    const original = readFileSync(join(dir, 'index-1.js'), 'utf8');
+    const worker = join(work, 'worker.mjs');
+    writeFileSync(worker, `import { parentPort } from 'node:worker_threads';\n${body}`);
+    const outcome = inChild(
+      `const options = { workers: 2, pieceChars: 1, workerUrl: new URL(${JSON.stringify(`file://${worker}`)}), jobTimeoutMs: ${timeout} };
+     console.log(JSON.stringify(await minifyScripts(${JSON.stringify(work)}, options).then(String, (error) => error.message)));`,
+    );
+    expect(outcome).toBe(`Minifying index-1.js failed: ${reason}`);
+    expect(readFileSync(join(dir, 'index-1.js'), 'utf8')).toBe(original);
+  },
+);
