@@ -61,6 +61,27 @@ test('a script that failed is fetched again under a fresh address, others under 
   expect(requests.map((request) => request.address)).toEqual(['/a.js', '/a.js?attempt=2', '/b.js']);
 });
 
+test('on a slow network the request that ran out of time still serves the one after it, if it arrives first', async () => {
+  const { requests, load } = server();
+  const bounded = boundedScriptLoading(load);
+  const first = bounded('/slow.js');
+  jest.advanceTimersByTime(SCRIPT_TIMEOUT_MS);
+  await expect(first).rejects.toThrow('took more than 20 seconds');
+
+  const retry = bounded('/slow.js');
+  requests[0]!.answer();
+  await expect(retry).resolves.toBeUndefined();
+  expect(requests.map((request) => request.address)).toEqual(['/slow.js', '/slow.js?attempt=2']);
+
+  // A fresh request that fails says so at once, without waiting on the one still coming.
+  const lost = bounded('/lost.js');
+  jest.advanceTimersByTime(SCRIPT_TIMEOUT_MS);
+  await expect(lost).rejects.toThrow('took more than 20 seconds');
+  const again = bounded('/lost.js');
+  requests[3]!.fail(new Error('Loading module /lost.js?attempt=2 failed.'));
+  await expect(again).rejects.toThrow('Loading module /lost.js?attempt=2 failed.');
+});
+
 test("the runtime's loader is bounded once, and nothing is put where the runtime has none", async () => {
   const { requests, load } = server();
   const scope: Record<string, unknown> = { __METRO_GLOBAL_PREFIX__: '', __loadBundleAsync: load };
