@@ -1,7 +1,8 @@
 // Metro's minifier for the web build: it hands each module back as it came, with its source map,
 // and `minifyScripts` (scripts/minifyScripts.mjs) minifies every finished script at once with
-// esbuild. With Expo's tree shaking, Metro minifies every module again on its main thread, one
-// after the other, once the graph is shaken; that serial pass was the longest part of the build.
+// terser, in parallel. With Expo's tree shaking, Metro minifies every module again on its main
+// thread, one after the other, once the graph is shaken; that serial pass was the longest part of
+// the build.
 
 /**
  * @param {{ code: string, map?: { mappings: string, names: string[] } }} options
