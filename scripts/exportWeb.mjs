@@ -2,7 +2,7 @@
 // leaving the modules unminified, then every script minified in parallel (scripts/minifyScripts.mjs).
 //   node scripts/exportWeb.mjs --output-dir <dir> [--source-maps]
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -29,6 +29,19 @@ export const webBuildEnv = {
  */
 const YOUNG_GENERATION = '--max-semi-space-size=32';
 
+/**
+ * Runs `finish` on an export with its page put aside: the page marks a finished build
+ * (scripts/webBuild.mjs), so an export stopped or failed while its scripts are rewritten counts as
+ * stale and is made again. The page keeps the time it was exported at.
+ */
+export async function withPageAside(outputDir, finish) {
+  const page = join(outputDir, 'index.html');
+  const aside = join(outputDir, 'index.html.unfinished');
+  renameSync(page, aside);
+  await finish();
+  renameSync(aside, page);
+}
+
 /** Exports the web app into `outputDir`; rejects when Expo fails, with its exit code. */
 export async function exportWeb({ outputDir, sourceMaps = false, env = process.env }) {
   const args = ['export', '--platform', 'web', '--output-dir', outputDir, ...(sourceMaps ? ['--source-maps'] : [])];
@@ -43,14 +56,10 @@ export async function exportWeb({ outputDir, sourceMaps = false, env = process.e
   });
   if (code !== 0) throw new Error(`expo export failed with code ${code}.`);
   const started = performance.now();
-  try {
+  await withPageAside(outputDir, async () => {
     const scripts = await minifyScripts(outputDir);
     console.log(`Minified ${scripts} scripts in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
-  } catch (error) {
-    // Without its page the half-made build counts as stale, and the next build starts over.
-    rmSync(join(outputDir, 'index.html'), { force: true });
-    throw error;
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
