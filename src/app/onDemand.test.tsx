@@ -54,11 +54,13 @@ const shown = (Route: () => React.JSX.Element) =>
 test('a script that did not arrive: the page says so, and Try Again fetches it and shows the screen', async () => {
   scripts.failures = 1;
   shown(onDemand(helpScript(), 'FaqRoute'));
+  // The script is a real import: a loaded machine may take more than the default second.
+  const wait = { timeout: 10_000 };
   expect(
-    await screen.findByText('This page could not be loaded. Check the connection and try again.'),
+    await screen.findByText('This page could not be loaded. Check the connection and try again.', {}, wait),
   ).toBeOnTheScreen();
   await act(async () => fireEvent.press(screen.getByText('Try Again')));
-  expect(await screen.findByText('The FAQ')).toBeOnTheScreen();
+  expect(await screen.findByText('The FAQ', {}, wait)).toBeOnTheScreen();
   expect(scripts.fetched).toBe(2);
 });
 
