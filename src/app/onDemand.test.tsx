@@ -55,7 +55,7 @@ test('a script that did not arrive: the page says so, and Try Again fetches it a
   scripts.failures = 1;
   shown(onDemand(helpScript(), 'FaqRoute'));
   // The script is a real import: a loaded machine may take more than the default second.
-  const wait = { timeout: 10_000 };
+  const wait = { timeout: 4_000 };
   expect(
     await screen.findByText('This page could not be loaded. Check the connection and try again.', {}, wait),
   ).toBeOnTheScreen();
