@@ -1,7 +1,7 @@
 // The card's summary row, always shown: remaining times and heat levels per side (or
 // the offline notice), the remove button, and the product name with its edit button.
 // A touch anywhere else on the row opens or closes the card.
-import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Side } from '../../contract/catalogue';
@@ -14,6 +14,7 @@ import { ActivatingStatus, useActivating } from './ActivatingNote';
 import { CutName } from './CutName';
 import type { Confirmation } from './confirmation';
 import { PendingMark } from './PendingMark';
+import { useLatest } from './useLatest';
 import type { CardHandlers } from './cardHandlers';
 import type { ThingEntry } from './thingEntry';
 import { useNameEdit } from './useNameEdit';
@@ -107,15 +108,6 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
       <NameLine entry={entry} name={name} inert={inert} onEdit={actions.edit} onRename={actions.rename} />
     </View>
   );
-}
-
-/** A ref holding the latest value, set once each redraw is committed. */
-export function useLatest<T>(value: T): { readonly current: T } {
-  const ref = useRef(value);
-  useLayoutEffect(() => {
-    ref.current = value;
-  });
-  return ref;
 }
 
 /** "OFF" while every side is off; TIME with side A's remaining time (and " / " and side B's); HEAT with side A's level. */

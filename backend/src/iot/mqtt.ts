@@ -158,7 +158,7 @@ export async function createMqttGateway({
 
   const publish = (topic: string, document: object) => {
     const routes = replyRoutes(mqttBroker, topic, sessions.size, emitterQueued(mqttBroker));
-    if (routes.length === 0) return;
+    if (routes !== 'broker' && routes.length === 0) return;
     const packet: PublishPacket = {
       cmd: 'publish',
       topic,
