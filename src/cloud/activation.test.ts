@@ -18,9 +18,14 @@ class FakeConnection implements AccessConnection {
     };
   }
 
+  /** While set, publications wait for the test to acknowledge or fail them (`acks`). */
+  holdAcks = false;
+  readonly acks: { resolve: () => void; reject: (error: Error) => void }[] = [];
+
   publish(topic: string, payload: string): Promise<void> {
     this.published.push({ topic, payload });
-    return Promise.resolve();
+    if (!this.holdAcks) return Promise.resolve();
+    return new Promise((resolve, reject) => this.acks.push({ resolve, reject }));
   }
 
   onDisconnected(listener: () => void): () => void {
@@ -65,6 +70,21 @@ function setup(random = 0.5) {
     refused: (_, first) => refusals.push(first),
   });
   return { connection, access, refusals, remove, lines };
+}
+
+/** The phone's store as a map, under its one key. */
+function memoryStore(items = new Map<string, string>()) {
+  const store = heldDocumentStore({
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => void items.set(key, value),
+    removeItem: async (key) => void items.delete(key),
+  });
+  return { items, store };
+}
+
+/** Lets settled promises' callbacks (acknowledgements, the store's writes) run. */
+async function settled() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -177,4 +197,21 @@ test('the stored copy keeps within what the phones store for one value, giving u
   expect(kept).toEqual(documents.slice(-kept.length));
   await store.save('us-east-1:a', []);
   expect(items.size).toBe(0);
+});
+
+test('a document sent to a reachable product is stored until the broker acknowledges it', async () => {
+  const connection = new FakeConnection();
+  const { items, store } = memoryStore();
+  const access = new ThingAccess({ connection, log: { log: () => undefined }, store });
+  await access.identityIs('us-east-1:a');
+  access.subscribe(THING, updates, { message: () => undefined, refused: () => undefined });
+  connection.answer(updates, true);
+  connection.holdAcks = true;
+  access.publishAttributes(THING, '{"name":"sent"}');
+  await settled();
+  expect(connection.published.map((p) => p.payload)).toEqual(['{"name":"sent"}']);
+  expect(items.get(HELD_DOCUMENTS_KEY)).toContain('sent');
+  connection.acks.splice(0).forEach((ack) => ack.resolve());
+  await settled();
+  expect(items.has(HELD_DOCUMENTS_KEY)).toBe(false);
 });

@@ -181,15 +181,14 @@ export class ThingAccess {
   publishAttributes(thing: string, payload: string): void {
     const gate = this.gateOf(thing);
     if (gate.withdrawn) return this.withheld(attributesTopic(thing));
-    const document: QueuedDocument = { thing, payload, seq: ++this.seq };
-    if (gate.grants.size > 0 && gate.documents.length === 0) return this.sendDocument(gate, document);
-    gate.documents.push(document);
-    if (gate.grants.size > 0) return this.flush(thing, gate);
+    gate.documents.push({ thing, payload, seq: ++this.seq });
     if (gate.documents.length > MAX_DOCUMENTS_PER_THING) {
       gate.documents.shift();
       this.options.log.log('publish error', attributesTopic(thing), new Error('Too many documents waiting.'));
     }
+    // Stored before it is sent, so that one the broker has not acknowledged survives the app's end.
     this.persist();
+    if (gate.grants.size > 0) return this.flush(thing, gate);
     this.needProbe(thing, gate);
   }
 
