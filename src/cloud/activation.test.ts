@@ -215,3 +215,33 @@ test('a document sent to a reachable product is stored until the broker acknowle
   await settled();
   expect(items.has(HELD_DOCUMENTS_KEY)).toBe(false);
 });
+
+test('a sign-out forgets what was held for the identity, also a document sent and cut off with the connection', async () => {
+  const connection = new FakeConnection();
+  const { items, store } = memoryStore();
+  const access = new ThingAccess({ connection, log: { log: () => undefined }, store });
+  await access.identityIs('us-east-1:a');
+  access.subscribe(THING, updates, { message: () => undefined, refused: () => undefined });
+  connection.answer(updates, true);
+  connection.holdAcks = true;
+  access.publishAttributes(THING, '{"name":"sent"}');
+  access.publishAttributes(THING, '{"name":"queued"}');
+  access.publishShadow('KC1-HELD', shadowTopics.update('KC1-HELD'), '{"held":1}');
+  await settled();
+  expect(items.get(HELD_DOCUMENTS_KEY)).toContain('queued');
+
+  // Signed out (the connection restarts): the unacknowledged publications fail.
+  access.identityChanged();
+  connection.drop();
+  for (const ack of connection.acks.splice(0)) ack.reject(new Error('Connection closed'));
+  await settled();
+  expect(items.has(HELD_DOCUMENTS_KEY)).toBe(false);
+
+  // Signed in as someone else, whose connection IoT lets reach the same topics.
+  await access.identityIs('us-east-1:b');
+  connection.answer(updates, true);
+  connection.answer(shadowTopics.getAccepted('KC1-HELD'), true);
+  await settled();
+  expect(connection.published.map((p) => p.payload)).toEqual(['{"name":"sent"}', '{"name":"queued"}']);
+  expect(items.has(HELD_DOCUMENTS_KEY)).toBe(false);
+});

@@ -127,6 +127,7 @@ export class ThingAccess {
    */
   identityChanged(): void {
     this.forgetAll();
+    this.persist(); // the stored copy goes too, not left for the next start
     this.identityId = undefined;
   }
 
@@ -352,8 +353,10 @@ export class ThingAccess {
         this.options.log.log('publish success');
       },
       (error: unknown) => {
-        this.inFlight.delete(document.seq);
         this.options.log.log('publish error', topic, error);
+        // Forgotten meanwhile (a sign-out): it was another identity's, and is not held again.
+        if (this.inFlight.get(document.seq) !== document) return;
+        this.inFlight.delete(document.seq);
         if (this.closed || gate.withdrawn || this.gates.get(document.thing) !== gate) return this.persist();
         // Not acknowledged: it waits again, in its place among those held since.
         const at = gate.documents.findIndex((held) => held.seq > document.seq);
