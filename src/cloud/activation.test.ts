@@ -84,7 +84,7 @@ function memoryStore(items = new Map<string, string>()) {
 
 /** Lets settled promises' callbacks (acknowledgements, the store's writes) run. */
 async function settled() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -244,4 +244,34 @@ test('a sign-out forgets what was held for the identity, also a document sent an
   await settled();
   expect(connection.published.map((p) => p.payload)).toEqual(['{"name":"sent"}', '{"name":"queued"}']);
   expect(items.has(HELD_DOCUMENTS_KEY)).toBe(false);
+});
+
+test('a store that never answers holds back the first connection 5 s at most, and its later writes go on', async () => {
+  const connection = new FakeConnection();
+  const lines: string[] = [];
+  const saved: string[] = [];
+  const access = new ThingAccess({
+    connection,
+    log: { log: (...items) => lines.push(items.join(' ')) },
+    store: {
+      load: () => new Promise(() => undefined),
+      save: (_, documents) => {
+        saved.push(documents.map((d) => d.payload).join());
+        return saved.length === 1 ? new Promise(() => undefined) : Promise.resolve();
+      },
+    },
+  });
+  let known = false;
+  void access.identityIs('us-east-1:a').then(() => (known = true));
+  await jest.advanceTimersByTimeAsync(4_999);
+  expect(known).toBe(false);
+  await jest.advanceTimersByTimeAsync(1);
+  expect(known).toBe(true);
+  expect(lines).toContain(
+    'Held documents could not be read Error: Reading the held documents took more than 5 seconds.',
+  );
+
+  access.publishAttributes(THING, '{"n":1}');
+  await jest.advanceTimersByTimeAsync(5_000);
+  expect(saved).toEqual(['', '{"n":1}']);
 });

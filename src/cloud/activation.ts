@@ -13,6 +13,7 @@ import { attributesTopic, shadowTopics } from '../../contract/topics';
 import type { DebugLog } from '../platform/ports';
 import type { HeldDocument, HeldDocumentStore } from './heldDocuments';
 import type { Subscriber } from './mqttConnection';
+import { within } from './within';
 
 export interface AccessConnection {
   subscribe(topic: string, subscriber: Subscriber): () => void;
@@ -44,6 +45,11 @@ export interface ThingAccessOptions {
 export const ACCESS_RETRY_DELAYS_MS = [10_000, 20_000, 40_000, 60_000] as const;
 /** A retry waits its delay times a factor from 0.8 to 1.2. */
 const JITTER = 0.2;
+/**
+ * The phone's store may never answer: the first connection waits this long at most for what a
+ * previous start left, and a write that hangs does not hold back the ones after it.
+ */
+const STORE_TIMEOUT_MS = 5_000;
 /** Bounds what an app that never reaches a thing keeps for it. */
 const MAX_DOCUMENTS_PER_THING = 20;
 
@@ -103,7 +109,10 @@ export class ThingAccess {
     this.retryDelaysMs = options.retryDelaysMs ?? ACCESS_RETRY_DELAYS_MS;
     this.random = options.random ?? Math.random;
     this.stopWatching = options.connection.onDisconnected(() => this.connectionLost());
-    this.restored = (options.store?.load() ?? Promise.resolve(undefined)).catch((error: unknown) => {
+    const load = options.store
+      ? within(options.store.load(), STORE_TIMEOUT_MS, 'Reading the held documents')
+      : undefined;
+    this.restored = (load ?? Promise.resolve(undefined)).catch((error: unknown) => {
       options.log.log('Held documents could not be read', error);
       return undefined;
     });
@@ -436,7 +445,7 @@ export class ThingAccess {
       .map(({ thing, payload }) => ({ thing, payload }));
     // One write after the other, so the last state is the one stored.
     this.saving = this.saving
-      .then(() => store.save(identityId, documents))
+      .then(() => within(store.save(identityId, documents), STORE_TIMEOUT_MS, 'Storing the held documents'))
       .catch((error: unknown) => this.options.log.log('Held documents could not be stored', error));
   }
 
