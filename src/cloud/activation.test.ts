@@ -275,3 +275,26 @@ test('a store that never answers holds back the first connection 5 s at most, an
   await jest.advanceTimersByTimeAsync(5_000);
   expect(saved).toEqual(['', '{"n":1}']);
 });
+
+test('a document restored for a product this account no longer lists goes at the first list without it, and its retries stop', async () => {
+  const sold = 'KC2-SOLD';
+  const { items, store } = memoryStore(
+    new Map([
+      [
+        HELD_DOCUMENTS_KEY,
+        JSON.stringify({ identityId: 'us-east-1:a', documents: [{ thing: sold, payload: '{"n":1}' }] }),
+      ],
+    ]),
+  );
+  const connection = new FakeConnection();
+  const access = new ThingAccess({ connection, log: { log: () => undefined }, store });
+  await access.identityIs('us-east-1:a');
+  const probe = shadowTopics.getAccepted(sold);
+  connection.answer(probe, false);
+  access.listed('us-east-1:a', ['KC2-OTHER']);
+  await settled();
+  expect(items.has(HELD_DOCUMENTS_KEY)).toBe(false);
+  jest.advanceTimersByTime(120_000);
+  expect(connection.subscriptions.filter((s) => s.topic === probe)).toHaveLength(1);
+  expect(jest.getTimerCount()).toBe(0);
+});

@@ -154,6 +154,8 @@ export class ThingAccess {
       const earlier = restored.documents.map((document) => ({ ...document, seq: -1 }));
       for (const document of earlier.reverse()) {
         const gate = this.gateOf(document.thing);
+        // It was listed when the document was made: a list without it (sold meanwhile) ends it.
+        gate.listed = true;
         gate.documents.unshift(document);
         this.needProbe(document.thing, gate);
       }
