@@ -246,10 +246,11 @@ test('a sign-out forgets what was held for the identity, also a document sent an
   expect(items.has(HELD_DOCUMENTS_KEY)).toBe(false);
 });
 
-test('a store that never answers holds back the first connection 5 s at most, and its later writes go on', async () => {
+test('a store that never answers holds back the first connection 5 s at most; one that is slow to write keeps only the latest state waiting', async () => {
   const connection = new FakeConnection();
   const lines: string[] = [];
   const saved: string[] = [];
+  let firstWritten = () => undefined as void;
   const access = new ThingAccess({
     connection,
     log: { log: (...items) => lines.push(items.join(' ')) },
@@ -257,7 +258,7 @@ test('a store that never answers holds back the first connection 5 s at most, an
       load: () => new Promise(() => undefined),
       save: (_, documents) => {
         saved.push(documents.map((d) => d.payload).join());
-        return saved.length === 1 ? new Promise(() => undefined) : Promise.resolve();
+        return saved.length > 1 ? Promise.resolve() : new Promise<void>((resolve) => (firstWritten = resolve));
       },
     },
   });
@@ -271,9 +272,12 @@ test('a store that never answers holds back the first connection 5 s at most, an
     'Held documents could not be read Error: Reading the held documents took more than 5 seconds.',
   );
 
-  access.publishAttributes(THING, '{"n":1}');
-  await jest.advanceTimersByTimeAsync(5_000);
-  expect(saved).toEqual(['', '{"n":1}']);
+  for (const n of [1, 2, 3]) access.publishAttributes(THING, `{"n":${n}}`);
+  await settled();
+  expect(saved).toEqual(['']);
+  firstWritten();
+  await settled();
+  expect(saved).toEqual(['', '{"n":1},{"n":2},{"n":3}']);
 });
 
 test('a document restored for a product this account no longer lists goes at the first list without it, and its retries stop', async () => {

@@ -45,10 +45,7 @@ export interface ThingAccessOptions {
 export const ACCESS_RETRY_DELAYS_MS = [10_000, 20_000, 40_000, 60_000] as const;
 /** A retry waits its delay times a factor from 0.8 to 1.2. */
 const JITTER = 0.2;
-/**
- * The phone's store may never answer: the first connection waits this long at most for what a
- * previous start left, and a write that hangs does not hold back the ones after it.
- */
+/** The phone's store may never answer: the first connection waits this long at most for what a previous start left. */
 const STORE_TIMEOUT_MS = 5_000;
 /** Bounds what an app that never reaches a thing keeps for it. */
 const MAX_DOCUMENTS_PER_THING = 20;
@@ -99,7 +96,10 @@ export class ThingAccess {
   private identityId: string | undefined;
   /** Documents a previous start left, until the identity they belong to is known. */
   private restored: Promise<{ identityId: string; documents: HeldDocument[] } | undefined>;
-  private saving: Promise<void> = Promise.resolve();
+  /** A write to the store is under way. */
+  private saving = false;
+  /** The state to write once the one under way is done: the latest only. */
+  private unsaved: { identityId: string; documents: HeldDocument[] } | undefined;
   private closed = false;
   private readonly stopWatching: () => void;
   private readonly retryDelaysMs: readonly number[];
@@ -445,10 +445,25 @@ export class ThingAccess {
     const documents = [...this.inFlight.values(), ...[...this.gates.values()].flatMap((gate) => gate.documents)]
       .sort((a, b) => a.seq - b.seq)
       .map(({ thing, payload }) => ({ thing, payload }));
-    // One write after the other, so the last state is the one stored.
-    this.saving = this.saving
-      .then(() => within(store.save(identityId, documents), STORE_TIMEOUT_MS, 'Storing the held documents'))
-      .catch((error: unknown) => this.options.log.log('Held documents could not be stored', error));
+    this.unsaved = { identityId, documents };
+    if (!this.saving) void this.saveLatest(store);
+  }
+
+  /**
+   * One write at a time, so the last state is the one stored; a write not given up on, since a
+   * late one would put an older state over a newer. A store that hangs keeps one state waiting.
+   */
+  private async saveLatest(store: HeldDocumentStore): Promise<void> {
+    this.saving = true;
+    for (let next = this.unsaved; next; next = this.unsaved) {
+      this.unsaved = undefined;
+      try {
+        await store.save(next.identityId, next.documents);
+      } catch (error) {
+        this.options.log.log('Held documents could not be stored', error);
+      }
+    }
+    this.saving = false;
   }
 
   private tell(thing: string, reachable: boolean): void {
