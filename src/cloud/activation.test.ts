@@ -302,3 +302,19 @@ test('a document restored for a product this account no longer lists goes at the
   expect(connection.subscriptions.filter((s) => s.topic === probe)).toHaveLength(1);
   expect(jest.getTimerCount()).toBe(0);
 });
+
+test('a refusal and a grant for the same thing: the latest answer holds, and a refused subscription is not left unmade', () => {
+  const { connection, access } = setup();
+  const gets = shadowTopics.getAccepted(THING);
+  access.subscribe(THING, gets, { message: () => undefined, refused: () => undefined });
+  // The cache turns between the two answers: refused, then granted.
+  connection.answer(gets, false);
+  connection.answer(updates, true);
+  expect(connection.live(gets)).toHaveLength(1);
+  expect(access.reachable(THING)).toBe(true);
+  // Granted, then refused (the product sold meanwhile): nothing more goes to it.
+  connection.answer(gets, false);
+  access.publishShadow(THING, shadowTopics.update(THING), 'after the refusal');
+  expect(connection.published).toEqual([]);
+  expect(access.reachable(THING)).toBe(false);
+});

@@ -282,12 +282,15 @@ export class ThingAccess {
     if (!first) return;
     const wasRefused = gate.refused;
     gate.refused = false;
+    // The retry is off: a subscription refused a moment before is made again now.
+    for (const subscription of gate.subscriptions) this.attach(gate, subscription);
     if (wasRefused) this.tell(thing, true);
     this.flush(thing, gate);
   }
 
   private refused(thing: string, gate: ThingGate): void {
-    if (gate.grants.size > 0) return;
+    // IoT's latest answer: what it granted before on this connection (revoked since) counts no more.
+    gate.grants.clear();
     if (!gate.refused) {
       gate.refused = true;
       this.options.log.log('Not yet reachable; publications held', thing);
