@@ -318,3 +318,13 @@ test('a refusal and a grant for the same thing: the latest answer holds, and a r
   expect(connection.published).toEqual([]);
   expect(access.reachable(THING)).toBe(false);
 });
+
+test('two connection attempts waiting for the store at once take what a previous start left once', async () => {
+  const held = JSON.stringify({ identityId: 'us-east-1:a', documents: [{ thing: THING, payload: '{"n":1}' }] });
+  const { store } = memoryStore(new Map([[HELD_DOCUMENTS_KEY, held]]));
+  const connection = new FakeConnection();
+  const access = new ThingAccess({ connection, log: { log: () => undefined }, store });
+  await Promise.all([access.identityIs('us-east-1:a'), access.identityIs('us-east-1:a')]);
+  connection.answer(shadowTopics.getAccepted(THING), true);
+  expect(connection.published.map((p) => p.payload)).toEqual(['{"n":1}']);
+});

@@ -145,11 +145,14 @@ export class ThingAccess {
    * first, those left for another are dropped.
    */
   async identityIs(identityId: string): Promise<void> {
-    const restored = await this.restored;
+    const pending = this.restored;
+    const restored = await pending;
+    // Attempts overlap (a restart while the first waits for the store): the first one takes them.
+    const first = this.restored === pending;
     this.restored = Promise.resolve(undefined);
     if (this.closed) return;
     this.identityId = identityId;
-    if (restored && restored.identityId === identityId) {
+    if (first && restored && restored.identityId === identityId) {
       // Older than anything published since this start: they go in front, in their order.
       const earlier = restored.documents.map((document) => ({ ...document, seq: -1 }));
       for (const document of earlier.reverse()) {
