@@ -328,3 +328,16 @@ test('two connection attempts waiting for the store at once take what a previous
   connection.answer(shadowTopics.getAccepted(THING), true);
   expect(connection.published.map((p) => p.payload)).toEqual(['{"n":1}']);
 });
+
+test('a thing removed here stays withheld once nothing subscribes to it: a late publication asks no subscription', () => {
+  const { connection, access, remove, lines } = setup();
+  access.listed('us-east-1:a', [THING]);
+  connection.answer(updates, true);
+  access.removed(THING);
+  remove();
+  access.publishAttributes(THING, '{"late":1}');
+  expect(connection.live(shadowTopics.getAccepted(THING))).toHaveLength(0);
+  expect(lines).toContain(`publish error ${attributesTopic(THING)} Error: The product is no longer this account’s.`);
+  jest.advanceTimersByTime(120_000);
+  expect(connection.published).toEqual([]);
+});

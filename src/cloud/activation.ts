@@ -340,7 +340,8 @@ export class ThingAccess {
     if (gate.subscriptions.size === 0 && !waiting) {
       clearTimeout(gate.retryTimer);
       gate.retryTimer = undefined;
-      if (gate.grants.size === 0 && !gate.listed) this.gates.delete(thing);
+      // A withdrawn thing's gate stays, so that what is published to it later is still withheld.
+      if (gate.grants.size === 0 && !gate.listed && !gate.withdrawn) this.gates.delete(thing);
     }
   }
 
