@@ -18,9 +18,14 @@ class FakeConnection implements AccessConnection {
     };
   }
 
+  /** While set, publications wait for the test to acknowledge or fail them (`acks`). */
+  holdAcks = false;
+  readonly acks: { resolve: () => void; reject: (error: Error) => void }[] = [];
+
   publish(topic: string, payload: string): Promise<void> {
     this.published.push({ topic, payload });
-    return Promise.resolve();
+    if (!this.holdAcks) return Promise.resolve();
+    return new Promise((resolve, reject) => this.acks.push({ resolve, reject }));
   }
 
   onDisconnected(listener: () => void): () => void {
@@ -65,6 +70,21 @@ function setup(random = 0.5) {
     refused: (_, first) => refusals.push(first),
   });
   return { connection, access, refusals, remove, lines };
+}
+
+/** The phone's store as a map, under its one key. */
+function memoryStore(items = new Map<string, string>()) {
+  const store = heldDocumentStore({
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => void items.set(key, value),
+    removeItem: async (key) => void items.delete(key),
+  });
+  return { items, store };
+}
+
+/** Lets settled promises' callbacks (acknowledgements, the store's writes) run. */
+async function settled() {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -177,4 +197,147 @@ test('the stored copy keeps within what the phones store for one value, giving u
   expect(kept).toEqual(documents.slice(-kept.length));
   await store.save('us-east-1:a', []);
   expect(items.size).toBe(0);
+});
+
+test('a document sent to a reachable product is stored until the broker acknowledges it', async () => {
+  const connection = new FakeConnection();
+  const { items, store } = memoryStore();
+  const access = new ThingAccess({ connection, log: { log: () => undefined }, store });
+  await access.identityIs('us-east-1:a');
+  access.subscribe(THING, updates, { message: () => undefined, refused: () => undefined });
+  connection.answer(updates, true);
+  connection.holdAcks = true;
+  access.publishAttributes(THING, '{"name":"sent"}');
+  await settled();
+  expect(connection.published.map((p) => p.payload)).toEqual(['{"name":"sent"}']);
+  expect(items.get(HELD_DOCUMENTS_KEY)).toContain('sent');
+  connection.acks.splice(0).forEach((ack) => ack.resolve());
+  await settled();
+  expect(items.has(HELD_DOCUMENTS_KEY)).toBe(false);
+});
+
+test('a sign-out forgets what was held for the identity, also a document sent and cut off with the connection', async () => {
+  const connection = new FakeConnection();
+  const { items, store } = memoryStore();
+  const access = new ThingAccess({ connection, log: { log: () => undefined }, store });
+  await access.identityIs('us-east-1:a');
+  access.subscribe(THING, updates, { message: () => undefined, refused: () => undefined });
+  connection.answer(updates, true);
+  connection.holdAcks = true;
+  access.publishAttributes(THING, '{"name":"sent"}');
+  access.publishAttributes(THING, '{"name":"queued"}');
+  access.publishShadow('KC1-HELD', shadowTopics.update('KC1-HELD'), '{"held":1}');
+  await settled();
+  expect(items.get(HELD_DOCUMENTS_KEY)).toContain('queued');
+
+  // Signed out (the connection restarts): the unacknowledged publications fail.
+  access.identityChanged();
+  connection.drop();
+  for (const ack of connection.acks.splice(0)) ack.reject(new Error('Connection closed'));
+  await settled();
+  expect(items.has(HELD_DOCUMENTS_KEY)).toBe(false);
+
+  // Signed in as someone else, whose connection IoT lets reach the same topics.
+  await access.identityIs('us-east-1:b');
+  connection.answer(updates, true);
+  connection.answer(shadowTopics.getAccepted('KC1-HELD'), true);
+  await settled();
+  expect(connection.published.map((p) => p.payload)).toEqual(['{"name":"sent"}', '{"name":"queued"}']);
+  expect(items.has(HELD_DOCUMENTS_KEY)).toBe(false);
+});
+
+test('a store that never answers holds back the first connection 5 s at most; one that is slow to write keeps only the latest state waiting', async () => {
+  const connection = new FakeConnection();
+  const lines: string[] = [];
+  const saved: string[] = [];
+  let firstWritten = () => undefined as void;
+  const access = new ThingAccess({
+    connection,
+    log: { log: (...items) => lines.push(items.join(' ')) },
+    store: {
+      load: () => new Promise(() => undefined),
+      save: (_, documents) => {
+        saved.push(documents.map((d) => d.payload).join());
+        return saved.length > 1 ? Promise.resolve() : new Promise<void>((resolve) => (firstWritten = resolve));
+      },
+    },
+  });
+  let known = false;
+  void access.identityIs('us-east-1:a').then(() => (known = true));
+  await jest.advanceTimersByTimeAsync(4_999);
+  expect(known).toBe(false);
+  await jest.advanceTimersByTimeAsync(1);
+  expect(known).toBe(true);
+  expect(lines).toContain(
+    'Held documents could not be read Error: Reading the held documents took more than 5 seconds.',
+  );
+
+  for (const n of [1, 2, 3]) access.publishAttributes(THING, `{"n":${n}}`);
+  await settled();
+  expect(saved).toEqual(['']);
+  firstWritten();
+  await settled();
+  expect(saved).toEqual(['', '{"n":1},{"n":2},{"n":3}']);
+});
+
+test('a document restored for a product this account no longer lists goes at the first list without it, and its retries stop', async () => {
+  const sold = 'KC2-SOLD';
+  const { items, store } = memoryStore(
+    new Map([
+      [
+        HELD_DOCUMENTS_KEY,
+        JSON.stringify({ identityId: 'us-east-1:a', documents: [{ thing: sold, payload: '{"n":1}' }] }),
+      ],
+    ]),
+  );
+  const connection = new FakeConnection();
+  const access = new ThingAccess({ connection, log: { log: () => undefined }, store });
+  await access.identityIs('us-east-1:a');
+  const probe = shadowTopics.getAccepted(sold);
+  connection.answer(probe, false);
+  access.listed('us-east-1:a', ['KC2-OTHER']);
+  await settled();
+  expect(items.has(HELD_DOCUMENTS_KEY)).toBe(false);
+  jest.advanceTimersByTime(120_000);
+  expect(connection.subscriptions.filter((s) => s.topic === probe)).toHaveLength(1);
+  expect(jest.getTimerCount()).toBe(0);
+});
+
+test('a refusal and a grant for the same thing: the latest answer holds, and a refused subscription is not left unmade', () => {
+  const { connection, access } = setup();
+  const gets = shadowTopics.getAccepted(THING);
+  access.subscribe(THING, gets, { message: () => undefined, refused: () => undefined });
+  // The cache turns between the two answers: refused, then granted.
+  connection.answer(gets, false);
+  connection.answer(updates, true);
+  expect(connection.live(gets)).toHaveLength(1);
+  expect(access.reachable(THING)).toBe(true);
+  // Granted, then refused (the product sold meanwhile): nothing more goes to it.
+  connection.answer(gets, false);
+  access.publishShadow(THING, shadowTopics.update(THING), 'after the refusal');
+  expect(connection.published).toEqual([]);
+  expect(access.reachable(THING)).toBe(false);
+});
+
+test('two connection attempts waiting for the store at once take what a previous start left once', async () => {
+  const held = JSON.stringify({ identityId: 'us-east-1:a', documents: [{ thing: THING, payload: '{"n":1}' }] });
+  const { store } = memoryStore(new Map([[HELD_DOCUMENTS_KEY, held]]));
+  const connection = new FakeConnection();
+  const access = new ThingAccess({ connection, log: { log: () => undefined }, store });
+  await Promise.all([access.identityIs('us-east-1:a'), access.identityIs('us-east-1:a')]);
+  connection.answer(shadowTopics.getAccepted(THING), true);
+  expect(connection.published.map((p) => p.payload)).toEqual(['{"n":1}']);
+});
+
+test('a thing removed here stays withheld once nothing subscribes to it: a late publication asks no subscription', () => {
+  const { connection, access, remove, lines } = setup();
+  access.listed('us-east-1:a', [THING]);
+  connection.answer(updates, true);
+  access.removed(THING);
+  remove();
+  access.publishAttributes(THING, '{"late":1}');
+  expect(connection.live(shadowTopics.getAccepted(THING))).toHaveLength(0);
+  expect(lines).toContain(`publish error ${attributesTopic(THING)} Error: The product is no longer this account’s.`);
+  jest.advanceTimersByTime(120_000);
+  expect(connection.published).toEqual([]);
 });

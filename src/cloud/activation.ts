@@ -13,6 +13,7 @@ import { attributesTopic, shadowTopics } from '../../contract/topics';
 import type { DebugLog } from '../platform/ports';
 import type { HeldDocument, HeldDocumentStore } from './heldDocuments';
 import type { Subscriber } from './mqttConnection';
+import { within } from './within';
 
 export interface AccessConnection {
   subscribe(topic: string, subscriber: Subscriber): () => void;
@@ -44,6 +45,8 @@ export interface ThingAccessOptions {
 export const ACCESS_RETRY_DELAYS_MS = [10_000, 20_000, 40_000, 60_000] as const;
 /** A retry waits its delay times a factor from 0.8 to 1.2. */
 const JITTER = 0.2;
+/** The phone's store may never answer: the first connection waits this long at most for what a previous start left. */
+const STORE_TIMEOUT_MS = 5_000;
 /** Bounds what an app that never reaches a thing keeps for it. */
 const MAX_DOCUMENTS_PER_THING = 20;
 
@@ -93,7 +96,10 @@ export class ThingAccess {
   private identityId: string | undefined;
   /** Documents a previous start left, until the identity they belong to is known. */
   private restored: Promise<{ identityId: string; documents: HeldDocument[] } | undefined>;
-  private saving: Promise<void> = Promise.resolve();
+  /** A write to the store is under way. */
+  private saving = false;
+  /** The state to write once the one under way is done: the latest only. */
+  private unsaved: { identityId: string; documents: HeldDocument[] } | undefined;
   private closed = false;
   private readonly stopWatching: () => void;
   private readonly retryDelaysMs: readonly number[];
@@ -103,7 +109,10 @@ export class ThingAccess {
     this.retryDelaysMs = options.retryDelaysMs ?? ACCESS_RETRY_DELAYS_MS;
     this.random = options.random ?? Math.random;
     this.stopWatching = options.connection.onDisconnected(() => this.connectionLost());
-    this.restored = (options.store?.load() ?? Promise.resolve(undefined)).catch((error: unknown) => {
+    const load = options.store
+      ? within(options.store.load(), STORE_TIMEOUT_MS, 'Reading the held documents')
+      : undefined;
+    this.restored = (load ?? Promise.resolve(undefined)).catch((error: unknown) => {
       options.log.log('Held documents could not be read', error);
       return undefined;
     });
@@ -127,6 +136,7 @@ export class ThingAccess {
    */
   identityChanged(): void {
     this.forgetAll();
+    this.persist(); // the stored copy goes too, not left for the next start
     this.identityId = undefined;
   }
 
@@ -135,15 +145,20 @@ export class ThingAccess {
    * first, those left for another are dropped.
    */
   async identityIs(identityId: string): Promise<void> {
-    const restored = await this.restored;
+    const pending = this.restored;
+    const restored = await pending;
+    // Attempts overlap (a restart while the first waits for the store): the first one takes them.
+    const first = this.restored === pending;
     this.restored = Promise.resolve(undefined);
     if (this.closed) return;
     this.identityId = identityId;
-    if (restored && restored.identityId === identityId) {
+    if (first && restored && restored.identityId === identityId) {
       // Older than anything published since this start: they go in front, in their order.
       const earlier = restored.documents.map((document) => ({ ...document, seq: -1 }));
       for (const document of earlier.reverse()) {
         const gate = this.gateOf(document.thing);
+        // It was listed when the document was made: a list without it (sold meanwhile) ends it.
+        gate.listed = true;
         gate.documents.unshift(document);
         this.needProbe(document.thing, gate);
       }
@@ -181,15 +196,14 @@ export class ThingAccess {
   publishAttributes(thing: string, payload: string): void {
     const gate = this.gateOf(thing);
     if (gate.withdrawn) return this.withheld(attributesTopic(thing));
-    const document: QueuedDocument = { thing, payload, seq: ++this.seq };
-    if (gate.grants.size > 0 && gate.documents.length === 0) return this.sendDocument(gate, document);
-    gate.documents.push(document);
-    if (gate.grants.size > 0) return this.flush(thing, gate);
+    gate.documents.push({ thing, payload, seq: ++this.seq });
     if (gate.documents.length > MAX_DOCUMENTS_PER_THING) {
       gate.documents.shift();
       this.options.log.log('publish error', attributesTopic(thing), new Error('Too many documents waiting.'));
     }
+    // Stored before it is sent, so that one the broker has not acknowledged survives the app's end.
     this.persist();
+    if (gate.grants.size > 0) return this.flush(thing, gate);
     this.needProbe(thing, gate);
   }
 
@@ -271,12 +285,15 @@ export class ThingAccess {
     if (!first) return;
     const wasRefused = gate.refused;
     gate.refused = false;
+    // The retry is off: a subscription refused a moment before is made again now.
+    for (const subscription of gate.subscriptions) this.attach(gate, subscription);
     if (wasRefused) this.tell(thing, true);
     this.flush(thing, gate);
   }
 
   private refused(thing: string, gate: ThingGate): void {
-    if (gate.grants.size > 0) return;
+    // IoT's latest answer: what it granted before on this connection (revoked since) counts no more.
+    gate.grants.clear();
     if (!gate.refused) {
       gate.refused = true;
       this.options.log.log('Not yet reachable; publications held', thing);
@@ -323,7 +340,8 @@ export class ThingAccess {
     if (gate.subscriptions.size === 0 && !waiting) {
       clearTimeout(gate.retryTimer);
       gate.retryTimer = undefined;
-      if (gate.grants.size === 0 && !gate.listed) this.gates.delete(thing);
+      // A withdrawn thing's gate stays, so that what is published to it later is still withheld.
+      if (gate.grants.size === 0 && !gate.listed && !gate.withdrawn) this.gates.delete(thing);
     }
   }
 
@@ -353,8 +371,10 @@ export class ThingAccess {
         this.options.log.log('publish success');
       },
       (error: unknown) => {
-        this.inFlight.delete(document.seq);
         this.options.log.log('publish error', topic, error);
+        // Forgotten meanwhile (a sign-out): it was another identity's, and is not held again.
+        if (this.inFlight.get(document.seq) !== document) return;
+        this.inFlight.delete(document.seq);
         if (this.closed || gate.withdrawn || this.gates.get(document.thing) !== gate) return this.persist();
         // Not acknowledged: it waits again, in its place among those held since.
         const at = gate.documents.findIndex((held) => held.seq > document.seq);
@@ -432,10 +452,25 @@ export class ThingAccess {
     const documents = [...this.inFlight.values(), ...[...this.gates.values()].flatMap((gate) => gate.documents)]
       .sort((a, b) => a.seq - b.seq)
       .map(({ thing, payload }) => ({ thing, payload }));
-    // One write after the other, so the last state is the one stored.
-    this.saving = this.saving
-      .then(() => store.save(identityId, documents))
-      .catch((error: unknown) => this.options.log.log('Held documents could not be stored', error));
+    this.unsaved = { identityId, documents };
+    if (!this.saving) void this.saveLatest(store);
+  }
+
+  /**
+   * One write at a time, so the last state is the one stored; a write not given up on, since a
+   * late one would put an older state over a newer. A store that hangs keeps one state waiting.
+   */
+  private async saveLatest(store: HeldDocumentStore): Promise<void> {
+    this.saving = true;
+    for (let next = this.unsaved; next; next = this.unsaved) {
+      this.unsaved = undefined;
+      try {
+        await store.save(next.identityId, next.documents);
+      } catch (error) {
+        this.options.log.log('Held documents could not be stored', error);
+      }
+    }
+    this.saving = false;
   }
 
   private tell(thing: string, reachable: boolean): void {

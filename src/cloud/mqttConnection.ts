@@ -10,6 +10,7 @@ import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 
 import type { DebugLog } from '../platform/ports';
 import { renewalTime } from './renewingCredentials';
+import { within } from './within';
 import { presignMqttUrl, type AwsCredentials } from '../../contract/presign';
 
 export interface Subscriber {
@@ -70,15 +71,6 @@ export function withoutSecrets(text: string): string {
 
 function describe(error: unknown): string {
   return withoutSecrets(error instanceof Error ? error.message : String(error));
-}
-
-/** Settles as `work` does, or fails once `ms` have passed without an answer. */
-function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took more than ${Math.round(ms / 1000)} seconds.`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 export class MqttConnection {
