@@ -8,7 +8,8 @@ import { StyleSheet, View } from 'react-native';
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
-import { boundScriptLoading, SCRIPT_TIMEOUT_MS, withinTime } from './scriptLoading';
+import { within } from '../platform/within';
+import { boundScriptLoading, SCRIPT_TIMEOUT_MS } from './scriptLoading';
 
 export type Routes = Record<string, ComponentType>;
 
@@ -26,7 +27,7 @@ export function loader<T extends Routes>(load: () => Promise<T>, timeoutMs = SCR
   let loading: Promise<T> | undefined;
   const get: Loader<T> = () => {
     boundScriptLoading();
-    loading ??= withinTime(load(), timeoutMs, 'The page').then(
+    loading ??= within(load(), timeoutMs, 'The page').then(
       (module) => (get.loaded = module),
       (error: unknown) => {
         loading = undefined;

@@ -6,20 +6,10 @@
 // that ran out of time is not given up, though: on a slow network it is still coming, further
 // along than the new one, and whichever arrives first serves.
 
+import { TookTooLong, within } from '../platform/within';
+
 /** How long an on-demand script may take before its page says it could not be loaded. */
 export const SCRIPT_TIMEOUT_MS = 20_000;
-
-/** What `withinTime` fails with: the work may still be going on. */
-class TookTooLong extends Error {}
-
-/** Settles as `work` does, or fails once `ms` have passed without an answer. */
-export function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TookTooLong(`${what} took more than ${Math.round(ms / 1000)} seconds.`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
 
 type LoadScript = (path: string) => Promise<void>;
 
@@ -47,7 +37,7 @@ export function boundedScriptLoading(load: LoadScript, timeoutMs = SCRIPT_TIMEOU
     const attempt = load(address);
     const stillComing = overdue.get(path) ?? new Set<Promise<void>>();
     overdue.set(path, stillComing);
-    const request = withinTime(firstArrival(attempt, stillComing), timeoutMs, `The script ${path}`).then(
+    const request = within(firstArrival(attempt, stillComing), timeoutMs, `The script ${path}`).then(
       () => {
         pending.delete(path);
         overdue.delete(path);

@@ -13,7 +13,7 @@ import { attributesTopic, shadowTopics } from '../../contract/topics';
 import type { DebugLog } from '../platform/ports';
 import type { HeldDocument, HeldDocumentStore } from './heldDocuments';
 import type { Subscriber } from './mqttConnection';
-import { within } from './within';
+import { within } from '../platform/within';
 
 export interface AccessConnection {
   subscribe(topic: string, subscriber: Subscriber): () => void;

@@ -10,7 +10,7 @@ import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 
 import type { DebugLog } from '../platform/ports';
 import { renewalTime } from './renewingCredentials';
-import { within } from './within';
+import { within } from '../platform/within';
 import { presignMqttUrl, type AwsCredentials } from '../../contract/presign';
 
 export interface Subscriber {
