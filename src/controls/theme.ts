@@ -20,8 +20,8 @@ export const theme = {
   divider: 'rgba(255,255,255,0.18)',
   /** Small print: the side menu's version line. */
   faint: '#9E9E9E',
-  /** The "OFF" of a card whose sides are all off. */
-  off: '#8C8C8C',
+  /** The "OFF" of a card whose sides are all off: muted, yet 4.5:1 on the grey row. */
+  off: '#BABABA',
   /** Boxes over a background picture, lighter to darker. */
   shade: 'rgba(0,0,0,0.35)',
   shadeStrong: 'rgba(0,0,0,0.55)',
