@@ -164,6 +164,17 @@ describe('the Pre-heat screen', () => {
     expect(saved()).toEqual([stored(), expect.objectContaining({ side: 'B', hour: 21, minute: 30 })]);
   });
 
+  test('a read asked before a save does not bring back the list the save replaced', () => {
+    const { cloud, screen, state, saved } = setup();
+    cloud.replyAttributes(THING, { thingName: THING, attributes: { schedules: formatSchedules([stored()]) } });
+    screen.onFocus();
+    screen.onEnabledPress(state().schedules[0]!);
+    cloud.replyAttributes(THING, { thingName: THING, attributes: { schedules: formatSchedules([stored()]) } });
+    expect(state()).toMatchObject({ loading: false, nextText: '' });
+    expect(state().schedules).toEqual([stored({ enabled: false })]);
+    expect(saved()).toEqual([stored({ enabled: false })]);
+  });
+
   test('steppers stop at the tables’ ends, the throw’s timer table is the short one, a one-sided product has side A', () => {
     const { cloud, screen, state } = setup({ thingName: 'KT1-PH2', side: 'B' });
     cloud.replyAttributes('KT1-PH2', { thingName: 'KT1-PH2', attributes: {} });

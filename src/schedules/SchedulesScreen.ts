@@ -72,6 +72,8 @@ export class SchedulesScreen extends Controller<SchedulesState> {
   private all: PreheatSchedule[] = [];
   /** `all` has been read for the screen's product: until then a save would publish a list without the stored ones. */
   private loaded = false;
+  /** Counts this screen's saves: a read asked before the latest one answers with the list it replaced. */
+  private saves = 0;
   private removals: (() => void)[] = [];
   /** Works the next pre-heat line out again when it stops being true, as the card's does. */
   private nextTimer: ReturnType<typeof setTimeout> | undefined;
@@ -238,10 +240,15 @@ export class SchedulesScreen extends Controller<SchedulesState> {
     const { thingName } = this.getState();
     if (!thingName || !this.getState().isConnected) return;
     this.setState({ loading: true });
+    const saves = this.saves;
     this.deps.cloud.getThingAttributes(
       thingName,
       (reply) => {
         if (reply.thingName !== this.getState().thingName) return;
+        if (saves !== this.saves && this.loaded) {
+          this.setState({ loading: false, loadError: '' });
+          return;
+        }
         this.all = schedulesOf(reply.attributes);
         this.loaded = true;
         this.setState({ loading: false, loadError: '' });
@@ -260,6 +267,7 @@ export class SchedulesScreen extends Controller<SchedulesState> {
 
   private save(all: PreheatSchedule[]): void {
     this.all = all;
+    this.saves += 1;
     this.deps.cloud.updateThingAttributes(this.getState().thingName, { [schedulesKey]: formatSchedules(all) });
     this.showSchedules();
   }
