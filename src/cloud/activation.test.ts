@@ -82,6 +82,18 @@ function memoryStore(items = new Map<string, string>()) {
   return { items, store };
 }
 
+/** An identity's access with a stored copy, THING granted, and the broker holding its acknowledgements back. */
+async function grantedHoldingAcks() {
+  const connection = new FakeConnection();
+  const { items, store } = memoryStore();
+  const access = new ThingAccess({ connection, log: { log: () => undefined }, store });
+  await access.identityIs('us-east-1:a');
+  access.subscribe(THING, updates, { message: () => undefined, refused: () => undefined });
+  connection.answer(updates, true);
+  connection.holdAcks = true;
+  return { connection, items, access };
+}
+
 /** Lets settled promises' callbacks (acknowledgements, the store's writes) run. */
 async function settled() {
   for (let i = 0; i < 50; i++) await Promise.resolve();
@@ -200,13 +212,7 @@ test('the stored copy keeps within what the phones store for one value, giving u
 });
 
 test('a document sent to a reachable product is stored until the broker acknowledges it', async () => {
-  const connection = new FakeConnection();
-  const { items, store } = memoryStore();
-  const access = new ThingAccess({ connection, log: { log: () => undefined }, store });
-  await access.identityIs('us-east-1:a');
-  access.subscribe(THING, updates, { message: () => undefined, refused: () => undefined });
-  connection.answer(updates, true);
-  connection.holdAcks = true;
+  const { connection, items, access } = await grantedHoldingAcks();
   access.publishAttributes(THING, '{"name":"sent"}');
   await settled();
   expect(connection.published.map((p) => p.payload)).toEqual(['{"name":"sent"}']);
@@ -217,13 +223,7 @@ test('a document sent to a reachable product is stored until the broker acknowle
 });
 
 test('a sign-out forgets what was held for the identity, also a document sent and cut off with the connection', async () => {
-  const connection = new FakeConnection();
-  const { items, store } = memoryStore();
-  const access = new ThingAccess({ connection, log: { log: () => undefined }, store });
-  await access.identityIs('us-east-1:a');
-  access.subscribe(THING, updates, { message: () => undefined, refused: () => undefined });
-  connection.answer(updates, true);
-  connection.holdAcks = true;
+  const { connection, items, access } = await grantedHoldingAcks();
   access.publishAttributes(THING, '{"name":"sent"}');
   access.publishAttributes(THING, '{"name":"queued"}');
   access.publishShadow('KC1-HELD', shadowTopics.update('KC1-HELD'), '{"held":1}');

@@ -146,8 +146,38 @@ describe('the Pre-heat screen', () => {
     expect(cloud.pendingAttributeRequests()).toEqual([]);
   });
 
+  test('nothing is added before the stored schedules are read: the key is published whole, and would lose them', () => {
+    const { cloud, platform, screen, state, saved } = setup();
+    screen.onAddPress();
+    expect(state().draft).toBeUndefined();
+    expect(platform.alerts.last?.message).toBe('The schedules are still being read. Try again in a moment.');
+    cloud.failAttributes(THING);
+    screen.onAddPress();
+    expect(platform.alerts.last?.message).toBe(
+      'The schedules could not be loaded. Check the connection and try again.',
+    );
+    // The press reads again; once read, the new schedule joins the stored one.
+    cloud.replyAttributes(THING, { thingName: THING, attributes: { schedules: formatSchedules([stored()]) } });
+    expect(cloud.attributeUpdates).toEqual([]);
+    screen.onAddPress();
+    screen.onSavePress();
+    expect(saved()).toEqual([stored(), expect.objectContaining({ side: 'B', hour: 21, minute: 30 })]);
+  });
+
+  test('a read asked before a save does not bring back the list the save replaced', () => {
+    const { cloud, screen, state, saved } = setup();
+    cloud.replyAttributes(THING, { thingName: THING, attributes: { schedules: formatSchedules([stored()]) } });
+    screen.onFocus();
+    screen.onEnabledPress(state().schedules[0]!);
+    cloud.replyAttributes(THING, { thingName: THING, attributes: { schedules: formatSchedules([stored()]) } });
+    expect(state()).toMatchObject({ loading: false, nextText: '' });
+    expect(state().schedules).toEqual([stored({ enabled: false })]);
+    expect(saved()).toEqual([stored({ enabled: false })]);
+  });
+
   test('steppers stop at the tables’ ends, the throw’s timer table is the short one, a one-sided product has side A', () => {
-    const { screen, state } = setup({ thingName: 'KT1-PH2', side: 'B' });
+    const { cloud, screen, state } = setup({ thingName: 'KT1-PH2', side: 'B' });
+    cloud.replyAttributes('KT1-PH2', { thingName: 'KT1-PH2', attributes: {} });
     expect(state()).toMatchObject({ side: 'A', sideLabel: '' });
     screen.onAddPress();
     for (let i = 0; i < 30; i++) {

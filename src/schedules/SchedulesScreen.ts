@@ -70,6 +70,10 @@ const newId = (): string =>
 export class SchedulesScreen extends Controller<SchedulesState> {
   /** Every schedule of the product (both sides), as stored. */
   private all: PreheatSchedule[] = [];
+  /** `all` has been read for the screen's product: until then a save would publish a list without the stored ones. */
+  private loaded = false;
+  /** Counts this screen's saves: a read asked before the latest one answers with the list it replaced. */
+  private saves = 0;
   private removals: (() => void)[] = [];
   /** Works the next pre-heat line out again when it stops being true, as the card's does. */
   private nextTimer: ReturnType<typeof setTimeout> | undefined;
@@ -114,6 +118,7 @@ export class SchedulesScreen extends Controller<SchedulesState> {
     const sideLabel = sidesOf(thingName).length > 1 ? `Side ${side === 'A' ? 1 : 2}` : '';
     if (thingName !== this.getState().thingName) {
       this.all = [];
+      this.loaded = false;
       this.setState({ loadError: '' });
     }
     this.setState({ thingName, side, sideLabel, draft: undefined });
@@ -128,7 +133,7 @@ export class SchedulesScreen extends Controller<SchedulesState> {
   onBackPress = (): void => this.deps.navigation.goBack();
 
   onAddPress = (): void => {
-    if (!this.online()) return;
+    if (!this.online() || !this.read()) return;
     if (this.getState().schedules.length >= MAX_SCHEDULES_PER_SIDE) {
       this.deps.platform.alerts.show(
         'Pre-heat',
@@ -215,15 +220,37 @@ export class SchedulesScreen extends Controller<SchedulesState> {
     return false;
   }
 
+  /**
+   * Whether the product's schedules have been read. The key holds both sides' schedules and is
+   * published whole, so a schedule added before the read would wipe the stored ones.
+   */
+  private read(): boolean {
+    if (this.loaded) return true;
+    const { loading, loadError } = this.getState();
+    this.deps.platform.alerts.show(
+      'Pre-heat',
+      loadError || 'The schedules are still being read. Try again in a moment.',
+      [{ text: 'OK' }],
+    );
+    if (!loading) this.load();
+    return false;
+  }
+
   private load(): void {
     const { thingName } = this.getState();
     if (!thingName || !this.getState().isConnected) return;
     this.setState({ loading: true });
+    const saves = this.saves;
     this.deps.cloud.getThingAttributes(
       thingName,
       (reply) => {
         if (reply.thingName !== this.getState().thingName) return;
+        if (saves !== this.saves && this.loaded) {
+          this.setState({ loading: false, loadError: '' });
+          return;
+        }
         this.all = schedulesOf(reply.attributes);
+        this.loaded = true;
         this.setState({ loading: false, loadError: '' });
         this.showSchedules();
       },
@@ -240,6 +267,7 @@ export class SchedulesScreen extends Controller<SchedulesState> {
 
   private save(all: PreheatSchedule[]): void {
     this.all = all;
+    this.saves += 1;
     this.deps.cloud.updateThingAttributes(this.getState().thingName, { [schedulesKey]: formatSchedules(all) });
     this.showSchedules();
   }

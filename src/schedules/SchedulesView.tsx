@@ -72,23 +72,25 @@ function ScheduleRow({
       >
         <Text style={styles.switchText}>{schedule.enabled ? 'ON' : 'OFF'}</Text>
       </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Edit pre-heat ${time}`}
-        onPress={() => props.onEditPress(schedule)}
-        style={styles.icon}
-      >
-        <AppImage name="icon_edit" size={22} />
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Delete pre-heat ${time}`}
-        onPress={() => props.onDeletePress(schedule)}
-        style={styles.icon}
-      >
-        <AppImage name="icon_delete" size={22} />
-      </Pressable>
+      <IconButton label={`Edit pre-heat ${time}`} icon="icon_edit" onPress={() => props.onEditPress(schedule)} />
+      <IconButton label={`Delete pre-heat ${time}`} icon="icon_delete" onPress={() => props.onDeletePress(schedule)} />
     </View>
+  );
+}
+
+function IconButton({
+  label,
+  icon,
+  onPress,
+}: {
+  label: string;
+  icon: 'icon_edit' | 'icon_delete';
+  onPress: () => void;
+}) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.icon}>
+      <AppImage name={icon} size={22} />
+    </Pressable>
   );
 }
 
