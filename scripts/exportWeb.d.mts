@@ -1,3 +1,9 @@
 export const webBuildEnv: Record<string, string>;
-export function exportWeb(options: { outputDir: string; sourceMaps?: boolean; env?: NodeJS.ProcessEnv }): Promise<void>;
+export function exportWeb(options: {
+  outputDir: string;
+  sourceMaps?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** The Expo command (tests put another in its place). */
+  expo?: string;
+}): Promise<void>;
 export function withPageAside(outputDir: string, finish: () => Promise<void>): Promise<void>;

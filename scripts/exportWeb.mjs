@@ -2,7 +2,7 @@
 // leaving the modules unminified, then every script minified in parallel (scripts/minifyScripts.mjs).
 //   node scripts/exportWeb.mjs --output-dir <dir> [--source-maps]
 import { spawn } from 'node:child_process';
-import { renameSync } from 'node:fs';
+import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -42,11 +42,21 @@ export async function withPageAside(outputDir, finish) {
   renameSync(aside, page);
 }
 
-/** Exports the web app into `outputDir`; rejects when Expo fails, with its exit code. */
-export async function exportWeb({ outputDir, sourceMaps = false, env = process.env }) {
+/**
+ * Exports the web app into `outputDir`; rejects when Expo fails, with its exit code. The last
+ * build's page goes first, so an export that fails or is stopped half-way never passes for a
+ * finished one (Expo writes the page once its scripts are written).
+ */
+export async function exportWeb({
+  outputDir,
+  sourceMaps = false,
+  env = process.env,
+  expo = join(root, 'node_modules', '.bin', 'expo'),
+}) {
+  rmSync(join(outputDir, 'index.html'), { force: true });
   const args = ['export', '--platform', 'web', '--output-dir', outputDir, ...(sourceMaps ? ['--source-maps'] : [])];
   const code = await new Promise((resolve, reject) => {
-    const child = spawn(join(root, 'node_modules', '.bin', 'expo'), args, {
+    const child = spawn(expo, args, {
       cwd: root,
       stdio: 'inherit',
       env: { ...env, ...webBuildEnv, NODE_OPTIONS: [env.NODE_OPTIONS, YOUNG_GENERATION].filter(Boolean).join(' ') },

@@ -38,3 +38,13 @@ test('a finished build has its page back, with the time it was exported at', () 
   ).toBe(0);
   expect(statSync(join(work, 'index.html')).mtimeMs).toBe(1_000_000_000);
 });
+
+test("an export that fails takes the last build's page with it, so the build counts as unfinished", () => {
+  // Node stands in for an Expo that fails at once: it finds no script named "export".
+  const script = `import { exportWeb } from ${JSON.stringify(exporter)};
+    await exportWeb({ outputDir: ${JSON.stringify(work)}, expo: process.execPath, env: {} });`;
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 });
+  expect(run.status).not.toBe(0);
+  expect(run.stderr).toContain('expo export failed');
+  expect(existsSync(join(work, 'index.html'))).toBe(false);
+});
