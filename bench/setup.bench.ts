@@ -10,6 +10,7 @@
 //
 // Run: npx tsx bench/setup.bench.ts [--quick] [--seed N] [--attempts N]
 import { productCodes } from '../contract/catalogue';
+import { seeded } from '../core/testing/seeded';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -66,18 +67,6 @@ export async function signedInCloud() {
     throw error;
   }
   return { backend, base, fake, cloud };
-}
-
-/** mulberry32: small, seedable, good enough to draw faults. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Real timers, divided by `scale`; counts the waits that ran to their end (in the screen's ms). */
@@ -258,7 +247,7 @@ export async function run(options: SetupBenchOptions): Promise<Figure[]> {
     // A slow join: 12 s of the screen's clock, inside its 20 s status window.
     const slow = await openLab(backend, base, (STATUS_WINDOW_MS * 0.6) / SCALE);
     labs.push(quick, slow);
-    const draw = random(SEED);
+    const draw = seeded(SEED);
     const tally = new Map<string, { n: number; right: number }>();
     const wrong: string[] = [];
     const started = performance.now();

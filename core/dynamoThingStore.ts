@@ -6,7 +6,6 @@
 //
 // An identity may reach a thing over IoT only once its IoT policies name it: the reconciler
 // marks the item granted to its owner after writing them, and only granted things are listed.
-import { ConditionalCheckFailedException } from '@aws-sdk/client-dynamodb';
 import {
   GetCommand,
   PutCommand,
@@ -14,6 +13,7 @@ import {
   UpdateCommand,
   type DynamoDBDocumentClient,
 } from '@aws-sdk/lib-dynamodb';
+import { conditionHeld } from './conditionalWrite';
 import type { AttributeDocument, ChangeFn, ThingRecord, ThingStore, Transfer } from './thingStore';
 
 export const OWNER_INDEX = 'byOwner';
@@ -97,8 +97,8 @@ export class DynamoThingStore implements ThingStore {
 
   /** Marks the thing granted to the identity, only while the identity still owns it; true when it does. */
   async markGranted(thingName: string, identityId: string): Promise<boolean> {
-    try {
-      await this.client.send(
+    return conditionHeld(
+      this.client.send(
         new UpdateCommand({
           TableName: this.tableName,
           Key: { thingName },
@@ -107,12 +107,8 @@ export class DynamoThingStore implements ThingStore {
           ExpressionAttributeNames: { '#owner': 'owner' },
           ExpressionAttributeValues: { ':owner': identityId, ':one': 1 },
         }),
-      );
-      return true;
-    } catch (error) {
-      if (error instanceof ConditionalCheckFailedException) return false;
-      throw error;
-    }
+      ),
+    );
   }
 
   private async query(identityId: string, granted: boolean): Promise<string[]> {
@@ -150,23 +146,21 @@ export class DynamoThingStore implements ThingStore {
       const item = await this.getItem(thingName);
       const { next, result } = change(item && toRecord(item));
       if (!next) return result;
-      try {
-        await this.client.send(
+      const written = await conditionHeld(
+        this.client.send(
           new PutCommand({
             TableName: this.tableName,
             Item: toItem(thingName, next, item),
             ConditionExpression: item ? 'version = :version' : 'attribute_not_exists(thingName)',
             ExpressionAttributeValues: item ? { ':version': item.version } : undefined,
           }),
-        );
-        return result;
-      } catch (error) {
-        if (!(error instanceof ConditionalCheckFailedException)) throw error;
-        // Full jitter: racing writers spread out instead of colliding again in step.
-        const pause = this.budget.random() * Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** attempt);
-        if (this.budget.remainingMs() < pause) throw new ContentionError(thingName, attempt);
-        await this.budget.sleep(pause);
-      }
+        ),
+      );
+      if (written) return result;
+      // Full jitter: racing writers spread out instead of colliding again in step.
+      const pause = this.budget.random() * Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** attempt);
+      if (this.budget.remainingMs() < pause) throw new ContentionError(thingName, attempt);
+      await this.budget.sleep(pause);
     }
   }
 

@@ -1,8 +1,8 @@
 // A token bucket per key (an identity, a route family), kept in DynamoDB so that every Lambda
 // instance draws from the same one: `capacity` requests at once, refilled at `perSecond`.
 // A take that loses a race with another instance reads the bucket again.
-import { ConditionalCheckFailedException } from '@aws-sdk/client-dynamodb';
 import { GetCommand, PutCommand, type DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
+import { conditionHeld } from './conditionalWrite';
 
 export interface BucketShape {
   capacity: number;
@@ -55,8 +55,8 @@ export class DynamoTokenBucket implements Limiter {
         seq: (item?.seq ?? 0) + 1,
         expiresAt: Math.ceil((now + (this.shape.capacity / this.shape.perSecond) * 1000) / 1000),
       };
-      try {
-        await this.client.send(
+      const taken = await conditionHeld(
+        this.client.send(
           new PutCommand({
             TableName: this.tableName,
             Item: next,
@@ -64,13 +64,11 @@ export class DynamoTokenBucket implements Limiter {
             ExpressionAttributeNames: item ? undefined : { '#key': 'key' },
             ExpressionAttributeValues: item ? { ':seq': item.seq } : undefined,
           }),
-        );
-        return true;
-      } catch (error) {
-        if (!(error instanceof ConditionalCheckFailedException)) throw error;
-        // Under a storm of races the caller is the one being limited.
-        if (race >= MAX_RACES) return false;
-      }
+        ),
+      );
+      if (taken) return true;
+      // Under a storm of races the caller is the one being limited.
+      if (race >= MAX_RACES) return false;
     }
   }
 }

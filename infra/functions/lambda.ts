@@ -17,13 +17,8 @@ import {
 import { policyWriter } from './identityPolicy';
 import { messagesOf, reconcileBatch } from './ownership';
 import { sleep } from './retry';
+import { required } from './environment';
 import { BOUNDED_CLIENT } from './sdkConfig';
-
-function required(name: string): string {
-  const value = process.env[name];
-  if (!value) throw new Error(`The function's environment lacks ${name}.`);
-  return value;
-}
 
 /** What an invocation may spend on retries: its remaining time less a margin to report the outcome. */
 const budgetOf = (context: Context) => () => context.getRemainingTimeInMillis() - 2000;

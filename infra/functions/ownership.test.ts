@@ -10,7 +10,8 @@ import { productRegistered, restRequest } from './handlers';
 import { messagesOf } from './ownership';
 import type { Fault, IotCall } from './testing/recordingIot';
 import { IOT_POLICY_CACHE_MS } from './testing/recordingIot';
-import { ARN, OwnershipWorld, seeded, type WorldOptions } from './testing/ownershipWorld';
+import { seeded } from '../../core/testing/seeded';
+import { ARN, OwnershipWorld, type WorldOptions } from './testing/ownershipWorld';
 
 const ALICE = 'us-east-1:00000000-0000-4000-8000-00000000a11c';
 const BOB = 'us-east-1:00000000-0000-4000-8000-000000000b0b';

@@ -16,9 +16,9 @@ import {
   ResourceNotFoundException as ShadowNotFound,
   UpdateThingShadowCommand,
 } from '@aws-sdk/client-iot-data-plane';
-import { ConditionalCheckFailedException } from '@aws-sdk/client-dynamodb';
 import { GetCommand, UpdateCommand, type DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import type { ShadowState } from '../../contract/documents';
+import { conditionHeld } from '../../core/conditionalWrite';
 import { BOUNDED_CLIENT } from './sdkConfig';
 import type { Ledger, LedgerPort, SchedulerPort, ShadowPort } from './timers';
 
@@ -125,17 +125,17 @@ export class DynamoLedger implements LedgerPort {
   }
 
   async claimRun(thingName: string, scheduleId: string, run: number): Promise<boolean> {
-    try {
-      // The map is made on the first claim; a run is recorded only past the last one recorded.
-      await this.client.send(
-        new UpdateCommand({
-          TableName: this.tableName,
-          Key: { thingName },
-          UpdateExpression: 'SET lastRuns = if_not_exists(lastRuns, :empty)',
-          ExpressionAttributeValues: { ':empty': {} },
-        }),
-      );
-      await this.client.send(
+    // The map is made on the first claim; a run is recorded only past the last one recorded.
+    await this.client.send(
+      new UpdateCommand({
+        TableName: this.tableName,
+        Key: { thingName },
+        UpdateExpression: 'SET lastRuns = if_not_exists(lastRuns, :empty)',
+        ExpressionAttributeValues: { ':empty': {} },
+      }),
+    );
+    return conditionHeld(
+      this.client.send(
         new UpdateCommand({
           TableName: this.tableName,
           Key: { thingName },
@@ -144,11 +144,7 @@ export class DynamoLedger implements LedgerPort {
           ExpressionAttributeNames: { '#id': scheduleId },
           ExpressionAttributeValues: { ':run': run },
         }),
-      );
-      return true;
-    } catch (error) {
-      if (error instanceof ConditionalCheckFailedException) return false;
-      throw error;
-    }
+      ),
+    );
   }
 }

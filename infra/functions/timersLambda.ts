@@ -5,15 +5,10 @@ import { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import type { DynamoDBRecord, DynamoDBStreamEvent } from 'aws-lambda';
 import { isThingName } from '../../contract/catalogue';
 import { DynamoThingStore } from '../../core/dynamoThingStore';
+import { required } from './environment';
 import { BOUNDED_CLIENT } from './sdkConfig';
 import { DynamoLedger, sdkScheduler, sdkShadows } from './timersClients';
 import { fire as fireEvent, syncThing, type FireEvent, type TimerDeps } from './timers';
-
-function required(name: string): string {
-  const value = process.env[name];
-  if (!value) throw new Error(`The function's environment lacks ${name}.`);
-  return value;
-}
 
 let deps: TimerDeps | undefined;
 function dependencies(): TimerDeps {

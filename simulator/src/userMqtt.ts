@@ -5,12 +5,16 @@ import { randomBytes } from 'node:crypto';
 import { appClientId } from '../../contract/clientIds';
 import { presignMqttUrlWithoutExpiry, type AwsCredentials } from '../../contract/presign';
 
+/** How long the cloud has to acknowledge the publication once connected. */
+export const PUBLISH_TIMEOUT_MS = 5000;
+
 export async function publishAsUser(
   mqttUrl: string,
   region: string,
   user: { identityId: string; credentials: AwsCredentials },
   topic: string,
   payload: unknown,
+  timeoutMs = PUBLISH_TIMEOUT_MS,
 ): Promise<void> {
   const url = await presignMqttUrlWithoutExpiry(mqttUrl, user.credentials, { region });
   const client = connect(url, {
@@ -25,7 +29,17 @@ export async function publishAsUser(
       client.once('error', reject);
       client.once('close', () => reject(new Error('The MQTT connection was closed before it was ready.')));
     });
-    await client.publishAsync(topic, JSON.stringify(payload), { qos: 1 });
+    // A broker that takes the PUBLISH and never acknowledges it would hold the caller forever.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`The cloud did not acknowledge the publication to ${topic} within ${timeoutMs} ms.`)),
+        timeoutMs,
+      );
+    });
+    await Promise.race([client.publishAsync(topic, JSON.stringify(payload), { qos: 1 }), late]).finally(() =>
+      clearTimeout(timer),
+    );
   } finally {
     await client.endAsync(true).catch(() => undefined);
   }

@@ -1,55 +1,41 @@
 // Subscribers that stop reading and documents built to exhaust the stack: each is contained
 // to its own connection or request, and everyone else keeps getting answers.
-import mqtt, { type MqttClient } from 'mqtt';
-import { appClientId } from '../../../contract/clientIds';
+import type { MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 import type { Backend } from '../http/server';
 import {
   connectMqtt,
+  connectOverHeldSocket,
   createConfirmedUser,
   nextMessage,
-  presignMqttUrl,
   provisionedProduct,
   startTestBackend,
   type SignedInUser,
 } from '../testing/clients';
+import { endedAfterEachTest } from '../testing/mqttClients';
 
 let backend: Backend;
 let alice: SignedInUser;
 let bob: SignedInUser;
-const clients: MqttClient[] = [];
+const keep = endedAfterEachTest();
 
 beforeAll(async () => {
   backend = await startTestBackend();
   [alice, bob] = await Promise.all([createConfirmedUser(backend.url), createConfirmedUser(backend.url)]);
-});
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
 });
 afterAll(() => backend.close());
 
 const topic = (thing: string, suffix: string) => `$aws/things/${thing}/shadow/${suffix}`;
 
 async function connect(user: SignedInUser): Promise<MqttClient> {
-  const client = await connectMqtt(backend.url, user);
-  clients.push(client);
-  return client;
+  return keep(await connectMqtt(backend.url, user));
 }
 
 /** An mqtt.js client whose WebSocket the test holds, so it can stop reading from it. */
 async function connectHoldingSocket(user: SignedInUser): Promise<{ client: MqttClient; socket: WebSocket }> {
-  let socket: WebSocket | undefined;
-  const client = await mqtt.connectAsync(await presignMqttUrl(backend.url, user.credentials), {
-    clientId: appClientId(user.identityId, 'stuck'),
-    reconnectPeriod: 0,
-    createWebsocket: (url: string, protocols: string[]) => {
-      socket = new WebSocket(url, protocols);
-      return socket;
-    },
-  });
-  clients.push(client);
-  if (!socket) throw new Error('mqtt.js did not use the given WebSocket.');
-  return { client, socket };
+  const held = await connectOverHeldSocket(backend.url, user, 'stuck');
+  keep(held.client);
+  return held;
 }
 
 test('a subscriber that stops reading is disconnected and stalls nobody else', async () => {

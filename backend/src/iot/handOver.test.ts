@@ -18,13 +18,14 @@ import {
   startTestBackend,
   type SignedInUser,
 } from '../testing/clients';
+import { endedAfterEachTest } from '../testing/mqttClients';
 
 let dataDir: string;
 let backend: Backend;
 let db: Db;
 let alice: SignedInUser;
 let bob: SignedInUser;
-const clients: MqttClient[] = [];
+const keep = endedAfterEachTest();
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'duvanta-handover-'));
@@ -32,9 +33,6 @@ beforeAll(async () => {
   // A second reader of the same database file, as the records are stored.
   db = openDatabase(dataDir);
   [alice, bob] = await Promise.all([createConfirmedUser(backend.url), createConfirmedUser(backend.url)]);
-});
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
 });
 afterAll(async () => {
   db.close();
@@ -45,9 +43,7 @@ afterAll(async () => {
 const stored = (thingName: string) => new SqliteThingStore(db).readSync(thingName);
 
 async function app(user: SignedInUser): Promise<MqttClient> {
-  const client = await connectMqtt(backend.url, user);
-  clients.push(client);
-  return client;
+  return keep(await connectMqtt(backend.url, user));
 }
 
 async function registered(product: Awaited<ReturnType<typeof createProduct>>, user: SignedInUser): Promise<void> {

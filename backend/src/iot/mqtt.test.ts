@@ -18,25 +18,21 @@ import {
   type MqttPrincipal,
   type SignedInUser,
 } from '../testing/clients';
+import { endedAfterEachTest } from '../testing/mqttClients';
 
 let backend: Backend;
 let alice: SignedInUser;
 let bob: SignedInUser;
-const clients: MqttClient[] = [];
+const keep = endedAfterEachTest();
 
 beforeAll(async () => {
   backend = await startTestBackend();
   [alice, bob] = await Promise.all([createConfirmedUser(backend.url), createConfirmedUser(backend.url)]);
 });
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
-});
 afterAll(() => backend.close());
 
 async function connect(principal: MqttPrincipal, options: Parameters<typeof connectMqtt>[2] = {}): Promise<MqttClient> {
-  const client = await connectMqtt(backend.url, principal, options);
-  clients.push(client);
-  return client;
+  return keep(await connectMqtt(backend.url, principal, options));
 }
 
 const topic = (thing: string, suffix: string) => `$aws/things/${thing}/shadow/${suffix}`;
@@ -159,7 +155,7 @@ describe('the shadow service', () => {
       protocolVersion: 3,
       reconnectPeriod: 0,
     });
-    clients.push(app);
+    keep(app);
     expect(await subscribed(app, [topic(product.thingName, 'update/accepted')])).toEqual([1]);
     const accepted = nextMessage(app, topic(product.thingName, 'update/accepted'));
     await app.publishAsync(topic(product.thingName, 'update'), JSON.stringify({ state: { desired: { online: 3 } } }));
@@ -314,7 +310,7 @@ describe('client ids', () => {
             clean: kind !== 'stored',
             reconnectPeriod: 0,
           });
-    if (kind !== 'thing') clients.push(holder);
+    if (kind !== 'thing') keep(holder);
     if (kind === 'stored') {
       await holder.subscribeAsync(topic(product.thingName, 'update/accepted'), { qos: 1 });
       await holder.endAsync();
@@ -330,7 +326,7 @@ describe('client ids', () => {
         clean: false,
         reconnectPeriod: 0,
       });
-      clients.push(back);
+      keep(back);
       expect(await nextMessage(back, topic(product.thingName, 'update/accepted'))).toMatchObject({
         state: { reported: { onA: true } },
       });

@@ -1,31 +1,27 @@
 // The broker's side of a WebSocket: every MQTT packet leaves in one WebSocket message (never
 // split into its chunks), a request's acknowledgement with its answers, and documents go only
 // to topics someone subscribes to.
-import { appClientId } from '../../../contract/clientIds';
-import mqtt, { type MqttClient } from 'mqtt';
-import WebSocket from 'ws';
+import type { MqttClient } from 'mqtt';
 import { createBroker } from './aedes';
 import { replyRoutes } from './subscribers';
 import type { Backend } from '../http/server';
 import {
+  connectOverHeldSocket,
   createConfirmedUser,
   nextMessage,
-  presignMqttUrl,
   provisionedProduct,
   startTestBackend,
   type SignedInUser,
 } from '../testing/clients';
+import { endedAfterEachTest } from '../testing/mqttClients';
 
 let backend: Backend;
 let user: SignedInUser;
-const clients: MqttClient[] = [];
+const keep = endedAfterEachTest();
 
 beforeAll(async () => {
   backend = await startTestBackend();
   user = await createConfirmedUser(backend.url);
-});
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
 });
 afterAll(() => backend.close());
 
@@ -33,24 +29,14 @@ const topic = (thing: string, suffix: string) => `$aws/things/${thing}/shadow/${
 
 /** mqtt.js over a WebSocket the test holds, counting WebSocket messages and MQTT packets received. */
 async function countingClient(): Promise<{ client: MqttClient; messages: () => number; packets: () => number }> {
-  let socket: WebSocket | undefined;
+  const { client, socket } = await connectOverHeldSocket(backend.url, user, 'frames');
+  keep(client);
+  // Both counted from here: the CONNACK came before the client was handed over.
   let messages = 0;
   let packets = 0;
-  const client = await mqtt.connectAsync(await presignMqttUrl(backend.url, user.credentials), {
-    clientId: appClientId(user.identityId, 'frames'),
-    reconnectPeriod: 0,
-    createWebsocket: (url: string, protocols: string[]) => {
-      socket = new WebSocket(url, protocols);
-      socket.on('message', () => (messages += 1));
-      return socket;
-    },
-  });
-  clients.push(client);
-  if (!socket) throw new Error('mqtt.js did not use the given WebSocket.');
-  // Both counted from here: the CONNACK came before the client was handed over.
-  const connackMessages = messages;
+  socket.on('message', () => (messages += 1));
   client.on('packetreceive', () => (packets += 1));
-  return { client, messages: () => messages - connackMessages, packets: () => packets };
+  return { client, messages: () => messages, packets: () => packets };
 }
 
 test('each packet the broker sends is one WebSocket message, whole', async () => {

@@ -14,19 +14,17 @@ import {
   startTestBackend,
   type SignedInUser,
 } from '../testing/clients';
+import { endedAfterEachTest } from '../testing/mqttClients';
 
 let backend: Backend;
 let alice: SignedInUser;
 const printed: string[] = [];
-const clients: MqttClient[] = [];
+const keep = endedAfterEachTest();
 
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
   backend = await startTestBackend({ log: true });
   alice = await createConfirmedUser(backend.url);
-});
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
 });
 afterAll(async () => {
   await backend.close();
@@ -45,9 +43,7 @@ const refusals = () => admin<RefusalsReply>('/local/refusals');
 
 async function asProduct(thing: string): Promise<MqttClient> {
   const product = await createProduct(backend.url, backend.adminToken, thing);
-  const client = await connectMqtt(backend.url, product, { clientId: thing });
-  clients.push(client);
-  return client;
+  return keep(await connectMqtt(backend.url, product, { clientId: thing }));
 }
 
 const closed = (client: MqttClient) =>
@@ -70,7 +66,7 @@ describe('registration over MQTT', () => {
     await createProduct(backend.url, backend.adminToken, 'KC1-VICTIM');
     await createProduct(backend.url, backend.adminToken, 'KC1-NOTYOURS');
     const { client, thing } = await open();
-    clients.push(client);
+    keep(client);
     const gone = closed(client);
     client.publish(registrationTopic(thing), JSON.stringify({ cognitoId: alice.identityId }), { qos: 1 });
     await gone;
@@ -80,7 +76,7 @@ describe('registration over MQTT', () => {
   test('nobody subscribes to registrations', async () => {
     const device = await asProduct('KC3-LISTENER');
     const app = await connectMqtt(backend.url, alice);
-    clients.push(app);
+    keep(app);
     for (const client of [device, app]) {
       const granted = await client
         .subscribeAsync(registrationTopic('KC3-LISTENER'))
@@ -136,7 +132,7 @@ describe('what the rules refuse is acknowledged, logged once per refusal with it
   ])('an attribute document %s', async (_case, payload, reason) => {
     const { thingName } = await provisionedProduct(backend, alice.identityId);
     const app = await connectMqtt(backend.url, alice);
-    clients.push(app);
+    keep(app);
     const before = (await refusals()).counts.attributes;
     await app.publishAsync(`attributes/${thingName}`, payload, { qos: 1 });
     expect(app.connected).toBe(true);

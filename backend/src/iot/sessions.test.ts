@@ -12,22 +12,21 @@ import {
   type AwsCredentials,
   type SignedInUser,
 } from '../testing/clients';
+import { endedAfterEachTest } from '../testing/mqttClients';
 import { moveWallClock } from '../testing/clock';
 import { MAX_OFFLINE_SESSIONS, MAX_QUEUED_MESSAGES, SESSION_EXPIRY_MS } from './sessions';
 
 let backend: Backend;
 let alice: SignedInUser;
 const printed: string[] = [];
-const clients: MqttClient[] = [];
+// Real timers back before the clients end: after-each hooks run in the order declared.
+afterEach(() => jest.useRealTimers());
+const keep = endedAfterEachTest();
 
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
   backend = await startTestBackend({ log: true });
   alice = await createConfirmedUser(backend.url);
-});
-afterEach(async () => {
-  jest.useRealTimers();
-  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
 });
 afterAll(async () => {
   await backend.close();
@@ -60,7 +59,7 @@ async function resume(product: AwsCredentials & { thingName: string }): Promise<
     clean: false,
     reconnectPeriod: 0,
   });
-  clients.push(client);
+  keep(client);
   const versions: number[] = [];
   const waiting: { last: number; resolve: (versions: number[]) => void }[] = [];
   client.on('message', (topic, payload) => {
@@ -84,7 +83,7 @@ async function resume(product: AwsCredentials & { thingName: string }): Promise<
 /** Updates from the owner's app, one after another; the versions they were accepted as follow. */
 async function update(thingName: string, count: number): Promise<void> {
   const app = await connectMqtt(backend.url, alice);
-  clients.push(app);
+  keep(app);
   for (let i = 0; i < count; i++) {
     await app.publishAsync(`$aws/things/${thingName}/shadow/update`, JSON.stringify({ state: { desired: { n: i } } }), {
       qos: 1,
@@ -149,7 +148,7 @@ test('one identity keeps only so many persistent sessions offline: the oldest ex
   for (const id of [...ids].reverse()) {
     const { client, present: kept } = await connect(id);
     present.unshift(kept);
-    clients.push(client);
+    keep(client);
   }
   expect(present).toEqual(ids.map((_, i) => i >= ids.length - MAX_OFFLINE_SESSIONS));
   const told = printed.filter((line) => line.includes(`identity:${carol.identityId}`) && line.includes('offline'));

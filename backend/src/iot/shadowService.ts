@@ -171,8 +171,11 @@ export class ShadowService {
       }
     }
     for (const list of answers) for (const [topic, document] of list) this.publish(topic, document);
-    if (this.onStored)
-      for (const { thingName, operation } of requests) if (operation !== 'get') this.onStored(thingName);
+    if (this.onStored) {
+      // Once per thing: a batch often holds many updates of one thing, and what is told reads the stored state.
+      const changed = new Set(requests.filter((r) => r.operation !== 'get').map((r) => r.thingName));
+      for (const thingName of changed) this.onStored(thingName);
+    }
   }
 
   /** One request in a transaction of its own, or as part of the batch's; its answers. */

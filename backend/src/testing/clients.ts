@@ -3,6 +3,7 @@
 // Shared by the backend's tests and any other tests that need a signed-in user.
 import mqtt, { type MqttClient } from 'mqtt';
 import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
 import { productCodes } from '../../../contract/catalogue';
 import * as presign from '../../../contract/presign';
 import { deployment } from '../../../awskit/deployment';
@@ -88,6 +89,32 @@ export async function connectMqtt(
     reconnectPeriod: 0,
     connectTimeout: 5000,
   });
+}
+
+/**
+ * mqtt.js over a WebSocket the test holds, to stop reading from it or to count what arrives;
+ * connected as the user's app under `suffix`, no reconnects.
+ */
+export async function connectOverHeldSocket(
+  backendUrl: string,
+  user: Pick<CloudUser, 'identityId' | 'credentials'>,
+  suffix: string,
+): Promise<{ client: MqttClient; socket: WebSocket }> {
+  let socket: WebSocket | undefined;
+  const client = await mqtt.connectAsync(await presignMqttUrl(backendUrl, user.credentials), {
+    clientId: appClientId(user.identityId, suffix),
+    reconnectPeriod: 0,
+    connectTimeout: 5000,
+    createWebsocket: (url: string, protocols: string[]) => {
+      socket = new WebSocket(url, protocols);
+      return socket;
+    },
+  });
+  if (!socket) {
+    client.end(true);
+    throw new Error('mqtt.js did not use the given WebSocket.');
+  }
+  return { client, socket };
 }
 
 export function createProduct(

@@ -24,18 +24,6 @@ const BATCH = 10;
 /** What one reconciler invocation may spend (its time-out less the margin). */
 const BUDGET_MS = 58_000;
 
-/** A small seeded generator, so a failing sequence can be replayed. */
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const unlimited: Limiter = { take: async () => true };
 
 export interface WorldOptions {
