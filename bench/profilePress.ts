@@ -19,6 +19,7 @@ import { SourceMapConsumer } from 'source-map';
 import {
   bench,
   launchBrowser,
+  openCard,
   openDashboard,
   pressButton,
   startWorld,
@@ -106,17 +107,6 @@ async function press(page: Page, product: BenchProduct, on: boolean): Promise<Pr
     '({ ...window.__press })',
   );
   return { ...settled, releasedAt, firstRender };
-}
-
-async function openCard(page: Page, product: BenchProduct): Promise<void> {
-  await bench(page, `settle(${QUIET_MS})`);
-  const card = page.getByTestId(`card-${product.thingName}`);
-  await card.getByRole('button', { name: 'Bed 1', exact: true }).click();
-  await card
-    .getByTestId('panel')
-    .getByRole('button', { name: /^Start Heat/ })
-    .waitFor();
-  await new Promise((resolve) => setTimeout(resolve, 1500));
 }
 
 function phases(presses: PressTimes[]): string[] {
@@ -320,7 +310,7 @@ async function sitting(
   const product = world.products[1];
   if (!product) throw new Error('No products.');
   await page.evaluate(helpers);
-  await openCard(page, product);
+  await openCard(page, product, QUIET_MS);
   let on = true;
   const next = async () => {
     const times = await press(page, product, on);
