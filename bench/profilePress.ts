@@ -28,22 +28,10 @@ import {
   webDir,
   type World,
 } from './browserWorld';
+import { startProfiler, type Profile, type ProfileNode } from './cpuProfile';
 import { median } from './figures';
 
 const QUIET_MS = 300;
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
-}
-interface Profile {
-  nodes: ProfileNode[];
-  startTime: number;
-  endTime: number;
-  samples?: number[];
-  timeDeltas?: number[];
-}
 
 /** What the page noted of one press, by its clock. */
 interface PressTimes extends Settled {
@@ -326,14 +314,11 @@ async function sitting(
 
   if (browser) await traced(page, browser, presses, next);
 
-  const session = await page.context().newCDPSession(page);
-  await session.send('Profiler.enable');
-  await session.send('Profiler.setSamplingInterval', { interval: 50 });
-  await session.send('Profiler.start');
+  const stopProfiler = await startProfiler(page);
   const markedAt = await page.evaluate<number>('window.__profileMark()');
   const profiled: PressTimes[] = [];
   for (let i = 0; i < presses; i++) profiled.push(await next());
-  const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: Profile };
+  const profile = await stopProfiler();
   product.onAnswer = undefined;
   if (out) writeFileSync(out, JSON.stringify(profile));
   const offset = profileClockOffset(profile, markedAt);
