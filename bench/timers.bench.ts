@@ -129,13 +129,21 @@ export async function run(options: BenchOptions & { products?: number }): Promis
   const bench = `timers ×${products.toLocaleString('en-US')}`;
 
   // (a) Deadlines moved by commands, with and without the timers.
+  // Both worlds get the same first pass, so the floor is timed warm, as the timers are: updates of
+  // shadows that exist, not their first writes.
   const floorWorld = world(products);
   floorWorld.hooks(false);
+  commands(
+    floorWorld,
+    () => Date.now(),
+    () => 2,
+    1,
+  );
   const floorMs = commands(
     floorWorld,
     () => Date.now(),
     () => 3,
-    1,
+    2,
   );
   const floorBeatsMs = heartbeats(floorWorld);
   floorWorld.close();
