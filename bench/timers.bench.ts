@@ -193,7 +193,9 @@ export async function run(options: BenchOptions & { products?: number }): Promis
     3,
   );
   w.timers.runDue();
-  await until(() => off >= products);
+  // A lost switch-off would hold the run for ever: past a minute the missing ones are reported.
+  await until(() => off >= products || performance.now() - burstBegan > 60_000);
+  if (off < products) throw new Error(`(b) ${products - off} of ${products} switch-offs never came.`);
   const burstMs = performance.now() - burstBegan;
   figures.push({
     bench,
