@@ -7,7 +7,7 @@
 // Run: npx tsx bench/cloudSearch.bench.ts [--quick]
 import { parseArgs } from 'node:util';
 
-import { formatTable, type BenchOptions, type Figure } from './figures';
+import { printFigures, type BenchOptions, type Figure } from './figures';
 // Its import also quiets Amplify's warning about the local Cognito addresses.
 import { signedInCloud } from './setup.bench';
 
@@ -143,13 +143,5 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
 
 if (require.main === module) {
   const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
-  run({ quick: values.quick, log: (line) => console.log(`  ${line}`) })
-    .then((figures) => {
-      console.log(formatTable(figures));
-      if (figures.some((figure) => figure.holds === false)) process.exitCode = 1;
-    })
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
+  printFigures(run({ quick: values.quick, log: (line) => console.log(`  ${line}`) }));
 }

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
-import { formatTable, ms, quantile, type BenchOptions, type Figure } from './figures';
+import { ms, printFigures, quantile, type BenchOptions, type Figure } from './figures';
 
 import { attributesChange } from '../core/attributes';
 import { registerChange } from '../core/ownership';
@@ -278,14 +278,11 @@ if (require.main === module) {
   const { values } = parseArgs({
     options: { quick: { type: 'boolean', default: false }, products: { type: 'string' } },
   });
-  run({
-    quick: values.quick,
-    products: values.products ? Number(values.products) : undefined,
-    log: (line) => console.log(line),
-  })
-    .then((figures) => console.log(formatTable(figures)))
-    .catch((error: Error) => {
-      console.error(error.stack ?? error.message);
-      process.exit(1);
-    });
+  printFigures(
+    run({
+      quick: values.quick,
+      products: values.products ? Number(values.products) : undefined,
+      log: (line) => console.log(line),
+    }),
+  );
 }
