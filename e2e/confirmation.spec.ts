@@ -65,7 +65,7 @@ test('confirmation: an unresponsive throw leaves "Start Heat" waiting, then not 
 
 test('the question to send again closes by itself when the product confirms meanwhile', async ({ page, world }) => {
   const account = await world.newAccount();
-  const product = await world.addProduct(account, 'KT1', 'Throw');
+  const product = await world.addProduct(account, productCodes.throw, 'Throw');
   const thing = product.thingName;
   await world.lab('POST', `/lab/products/${thing}/faults`, { unresponsive: true });
   await page.clock.install();
