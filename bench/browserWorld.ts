@@ -411,6 +411,21 @@ export async function openDashboard(browser: Browser, world: World): Promise<Pag
 }
 
 /**
+ * Opens the side "Bed 1" of `product`'s card once the dashboard is quiet for `quietMs`. A press
+ * at once after the card opened was not taken; the card is left to settle first.
+ */
+export async function openCard(page: Page, product: BenchProduct, quietMs: number): Promise<void> {
+  await bench(page, `settle(${quietMs})`);
+  const card = page.getByTestId(`card-${product.thingName}`);
+  await card.getByRole('button', { name: 'Bed 1', exact: true }).click();
+  await card
+    .getByTestId('panel')
+    .getByRole('button', { name: /^Start Heat/ })
+    .waitFor();
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+}
+
+/**
  * Presses a button as a finger would, timed from the pointer going down: the pointer is moved
  * onto it first (its hover drawn before `armed` runs), then goes down and up through the
  * browser's input, without Playwright's own checks of the target, which ran in the page

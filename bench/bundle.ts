@@ -2,7 +2,6 @@
 // React Navigation (a drawer, as the app has) and Reanimated, built in the same run with the
 // same node_modules: once with Expo's defaults (the target's floor) and once tree-shaken as the
 // app's web build is (like for like). The largest contributors are read from the app's source maps.
-import { spawn } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -19,9 +18,10 @@ import { gzipSync } from 'node:zlib';
 
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
+import { runBounded } from '../scripts/boundedRun';
 import { serveWeb } from '../scripts/webServer.mjs';
 import { launchBrowser } from './browserWorld';
-import { coldRounds, type Build } from './firstBuild';
+import { coldRounds, EXPORT_TIMEOUT_MS, QUIET_EXPO, type Build } from './firstBuild';
 import { kb, median, ms, spreadOf, type BenchOptions, type Figure } from './figures';
 
 const root = join(__dirname, '..');
@@ -83,33 +83,11 @@ const BUILD_ROUNDS = { full: 3, quick: 1 };
 
 /** Exports a web build with Expo's defaults (warm: Metro's usual cache). */
 function exportWeb(cwd: string, outputDir: string, log: (line: string) => void): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      join(root, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--source-maps', '--output-dir', outputDir],
-      {
-        cwd,
-        env: {
-          ...process.env,
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_OFFLINE: '1',
-          CI: '1',
-        },
-        stdio: 'pipe',
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0) resolve();
-      else {
-        log(output.slice(-4000));
-        reject(new Error(`expo export in ${cwd} failed with code ${code}.`));
-      }
-    });
-  });
+  return runBounded(
+    join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--source-maps', '--output-dir', outputDir],
+    { cwd, env: { ...process.env, ...QUIET_EXPO }, what: `expo export in ${cwd}`, timeoutMs: EXPORT_TIMEOUT_MS, log },
+  );
 }
 
 /**

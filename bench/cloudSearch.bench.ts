@@ -7,7 +7,7 @@
 // Run: npx tsx bench/cloudSearch.bench.ts [--quick]
 import { parseArgs } from 'node:util';
 
-import { formatTable, type BenchOptions, type Figure } from './figures';
+import { ms, printFigures, type BenchOptions, type Figure } from './figures';
 // Its import also quiets Amplify's warning about the local Cognito addresses.
 import { signedInCloud } from './setup.bench';
 
@@ -126,12 +126,20 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
     return [
       {
         bench: 'cloud search',
-        figure: `list requests per set-up, the cloud listing the product ${LISTED_AFTER_MS / 1000} s in (floor: unpaced)`,
+        figure: `list requests per set-up, the cloud listing the product ${LISTED_AFTER_MS / 1000} s in (against: unpaced, as before)`,
         value: `${paced.requests} (${(paced.requests / (paced.ms / 1000)).toFixed(1)}/s)`,
         floor: `${unpaced.requests} (${(unpaced.requests / (unpaced.ms / 1000)).toFixed(0)}/s)`,
         ratio: paced.requests / unpaced.requests,
         target: `≤ ${most} requests, at most one a second`,
         holds: paced.requests <= most,
+      },
+      {
+        // What the pacing costs: the product is seen up to one interval later than it could be.
+        bench: 'cloud search',
+        figure: 'from the search to the naming screen, paced (floor: unpaced, the earliest it can be seen)',
+        value: ms(paced.ms),
+        floor: ms(unpaced.ms),
+        ratio: paced.ms / unpaced.ms,
       },
     ];
   } finally {
@@ -143,13 +151,5 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
 
 if (require.main === module) {
   const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
-  run({ quick: values.quick, log: (line) => console.log(`  ${line}`) })
-    .then((figures) => {
-      console.log(formatTable(figures));
-      if (figures.some((figure) => figure.holds === false)) process.exitCode = 1;
-    })
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
+  printFigures(run({ quick: values.quick, log: (line) => console.log(`  ${line}`) }));
 }

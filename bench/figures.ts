@@ -89,3 +89,16 @@ export function formatTable(figures: readonly Figure[]): string {
   const line = (cells: readonly string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
   return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line)].join('\n');
 }
+
+/** A benchmark run on its own: its table printed; exit code 1 when a target does not hold or the run fails. */
+export function printFigures(figures: Promise<readonly Figure[]>): void {
+  figures
+    .then((all) => {
+      console.log(formatTable(all));
+      if (all.some((figure) => figure.holds === false)) process.exitCode = 1;
+    })
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+}

@@ -3,12 +3,13 @@
 // is where Metro keeps its transform cache and file map and tsx its cache (the repository has no
 // `node_modules/.cache`), so every build is cold and no other build on the machine is disturbed.
 // Also `npx tsx bench/firstBuild.ts [--rounds N] [--metro-minify]` on its own.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+
+import { runBounded } from '../scripts/boundedRun';
 
 const root = join(__dirname, '..');
 
@@ -32,36 +33,34 @@ function commandOf(build: Build, outputDir: string): string[] {
     : expoExport;
 }
 
+/** Longer than any cold export takes here: one that hangs fails the benchmark instead of holding it. */
+export const EXPORT_TIMEOUT_MS = 15 * 60_000;
+
+/** Expo's settings for a build run by a benchmark: no telemetry, nothing fetched, no prompts. */
+export const QUIET_EXPO = { EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
+
 /** Exports `build` cold from `cwd` into `outputDir`; resolves with the time it took. */
-export function coldExport(build: Build, cwd: string, outputDir: string, log: (line: string) => void): Promise<number> {
+export async function coldExport(
+  build: Build,
+  cwd: string,
+  outputDir: string,
+  log: (line: string) => void,
+): Promise<number> {
   const tmp = mkdtempSync(join(tmpdir(), 'duvanta-cold-'));
   const [program = '', ...args] = commandOf(build, outputDir);
   const started = performance.now();
-  return new Promise<number>((resolve, reject) => {
-    const child = spawn(program, args, {
+  try {
+    await runBounded(program, args, {
       cwd,
-      env: {
-        ...process.env,
-        ...(build === 'app' ? {} : TREE_SHAKING),
-        TMPDIR: tmp,
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_OFFLINE: '1',
-        CI: '1',
-      },
-      stdio: 'pipe',
+      env: { ...process.env, ...(build === 'app' ? {} : TREE_SHAKING), TMPDIR: tmp, ...QUIET_EXPO },
+      what: `The ${build} export in ${cwd}`,
+      timeoutMs: EXPORT_TIMEOUT_MS,
+      log,
     });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0) resolve(performance.now() - started);
-      else {
-        log(output.slice(-4000));
-        reject(new Error(`The ${build} export in ${cwd} failed with code ${code}.`));
-      }
-    });
-  }).finally(() => rmSync(tmp, { recursive: true, force: true }));
+    return performance.now() - started;
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
 }
 
 export interface Round {

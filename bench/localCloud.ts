@@ -87,6 +87,10 @@ interface RoundResult {
   seconds: number;
 }
 
+/** How long a load process may take to connect all its products, and to report a round past its end. */
+const CONNECTED_WITHIN_MS = 5 * 60_000;
+const REPORT_SLACK_MS = 60_000;
+
 /** Products that connect and send their updates in a load process of their own (cloudLoad.ts). */
 interface LoadProcess {
   /** Resolves once every product of this process is connected and subscribed. */
@@ -101,25 +105,34 @@ function startLoad(job: LoadJob): LoadProcess {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const next = <T>(type: string) =>
+  // A load process that stops answering (and does not end) would hold the run: each report has a bound.
+  const next = <T>(type: string, withinMs: number) =>
     new Promise<T>((resolve, reject) => {
-      const onExit = (code: number | null) => reject(new Error(`A load process ended (code ${code}).`));
-      const onMessage = (message: { type: string }) => {
-        if (message.type === 'failed') reject(new Error(String((message as { error?: unknown }).error)));
-        if (message.type !== type) return;
+      const settle = (fn: () => void) => {
+        clearTimeout(timer);
         child.off('message', onMessage);
         child.off('exit', onExit);
-        resolve(message as T);
+        fn();
+      };
+      const timer = setTimeout(
+        () => settle(() => reject(new Error(`A load process did not report "${type}" within ${withinMs / 1000} s.`))),
+        withinMs,
+      );
+      const onExit = (code: number | null) => settle(() => reject(new Error(`A load process ended (code ${code}).`)));
+      const onMessage = (message: { type: string }) => {
+        if (message.type === 'failed') settle(() => reject(new Error(String((message as { error?: unknown }).error))));
+        if (message.type !== type) return;
+        settle(() => resolve(message as T));
       };
       child.on('message', onMessage);
       child.once('exit', onExit);
     });
-  const connected = next<unknown>('connected').then(() => undefined);
+  const connected = next<unknown>('connected', CONNECTED_WITHIN_MS).then(() => undefined);
   child.send({ type: 'job', job });
   return {
     connected,
     go(warmupMs, durationMs) {
-      const done = next<RoundResult>('done');
+      const done = next<RoundResult>('done', warmupMs + durationMs + REPORT_SLACK_MS);
       child.send({ type: 'go', warmupMs, durationMs });
       return done;
     },

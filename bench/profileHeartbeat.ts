@@ -7,19 +7,7 @@ import { parseArgs } from 'node:util';
 
 import { HEARTBEAT_MS } from '../src/dashboard/ConnectedScreen';
 import { bench, launchBrowser, openDashboard, startWorld, type Settled, type Status } from './browserWorld';
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  hitCount?: number;
-}
-interface Profile {
-  nodes: ProfileNode[];
-  startTime: number;
-  endTime: number;
-  samples?: number[];
-  timeDeltas?: number[];
-}
+import { startProfiler } from './cpuProfile';
 
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({ options: { out: { type: 'string' } }, allowPositionals: true });
@@ -42,12 +30,9 @@ async function main(): Promise<void> {
       return bench<Settled>(page, 'settle(400)');
     };
     await beat();
-    const session = await page.context().newCDPSession(page);
-    await session.send('Profiler.enable');
-    await session.send('Profiler.setSamplingInterval', { interval: 50 });
-    await session.send('Profiler.start');
+    const stopProfiler = await startProfiler(page);
     const settled = await beat();
-    const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: Profile };
+    const profile = await stopProfiler();
     if (values.out) writeFileSync(values.out, JSON.stringify(profile));
     const self = new Map<string, number>();
     const byId = new Map(profile.nodes.map((node) => [node.id, node]));

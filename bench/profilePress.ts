@@ -19,6 +19,7 @@ import { SourceMapConsumer } from 'source-map';
 import {
   bench,
   launchBrowser,
+  openCard,
   openDashboard,
   pressButton,
   startWorld,
@@ -27,22 +28,10 @@ import {
   webDir,
   type World,
 } from './browserWorld';
+import { startProfiler, type Profile, type ProfileNode } from './cpuProfile';
 import { median } from './figures';
 
 const QUIET_MS = 300;
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
-}
-interface Profile {
-  nodes: ProfileNode[];
-  startTime: number;
-  endTime: number;
-  samples?: number[];
-  timeDeltas?: number[];
-}
 
 /** What the page noted of one press, by its clock. */
 interface PressTimes extends Settled {
@@ -106,17 +95,6 @@ async function press(page: Page, product: BenchProduct, on: boolean): Promise<Pr
     '({ ...window.__press })',
   );
   return { ...settled, releasedAt, firstRender };
-}
-
-async function openCard(page: Page, product: BenchProduct): Promise<void> {
-  await bench(page, `settle(${QUIET_MS})`);
-  const card = page.getByTestId(`card-${product.thingName}`);
-  await card.getByRole('button', { name: 'Bed 1', exact: true }).click();
-  await card
-    .getByTestId('panel')
-    .getByRole('button', { name: /^Start Heat/ })
-    .waitFor();
-  await new Promise((resolve) => setTimeout(resolve, 1500));
 }
 
 function phases(presses: PressTimes[]): string[] {
@@ -320,7 +298,7 @@ async function sitting(
   const product = world.products[1];
   if (!product) throw new Error('No products.');
   await page.evaluate(helpers);
-  await openCard(page, product);
+  await openCard(page, product, QUIET_MS);
   let on = true;
   const next = async () => {
     const times = await press(page, product, on);
@@ -336,14 +314,11 @@ async function sitting(
 
   if (browser) await traced(page, browser, presses, next);
 
-  const session = await page.context().newCDPSession(page);
-  await session.send('Profiler.enable');
-  await session.send('Profiler.setSamplingInterval', { interval: 50 });
-  await session.send('Profiler.start');
+  const stopProfiler = await startProfiler(page);
   const markedAt = await page.evaluate<number>('window.__profileMark()');
   const profiled: PressTimes[] = [];
   for (let i = 0; i < presses; i++) profiled.push(await next());
-  const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: Profile };
+  const profile = await stopProfiler();
   product.onAnswer = undefined;
   if (out) writeFileSync(out, JSON.stringify(profile));
   const offset = profileClockOffset(profile, markedAt);

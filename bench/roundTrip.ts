@@ -10,6 +10,7 @@ import { shadowTopics } from '../contract/topics';
 import {
   bench,
   launchBrowser,
+  openCard,
   openDashboard,
   pressButton,
   startWorld,
@@ -205,15 +206,7 @@ async function sitting(
     const product = world.products[1];
     if (!product) throw new Error('No products.');
     const page = await openDashboard(browser, world);
-    await bench(page, `settle(${QUIET_MS})`);
-    const card = page.getByTestId(`card-${product.thingName}`);
-    await card.getByRole('button', { name: 'Bed 1', exact: true }).click();
-    await card
-      .getByTestId('panel')
-      .getByRole('button', { name: /^Start Heat/ })
-      .waitFor();
-    // A press at once after the card opened was not taken; the card is left to settle first.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await openCard(page, product, QUIET_MS);
 
     const app: Press[] = [];
     for (let i = 0; i < rounds; i++) {

@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
-import { formatTable, ms, type BenchOptions, type Figure } from './figures';
+import { ms, printFigures, type BenchOptions, type Figure } from './figures';
 
 import { ensureAccount } from '../awskit/cognito';
 import { localSettings } from '../awskit/deployment';
@@ -334,18 +334,12 @@ if (require.main === module) {
       attempts: { type: 'string' },
     },
   });
-  run({
-    quick: values.quick,
-    seed: Number(values.seed),
-    attempts: values.attempts === undefined ? undefined : Number(values.attempts),
-    log: (line) => console.log(`  ${line}`),
-  })
-    .then((figures) => {
-      console.log(formatTable(figures));
-      if (figures.some((figure) => figure.holds === false)) process.exitCode = 1;
-    })
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
+  printFigures(
+    run({
+      quick: values.quick,
+      seed: Number(values.seed),
+      attempts: values.attempts === undefined ? undefined : Number(values.attempts),
+      log: (line) => console.log(`  ${line}`),
+    }),
+  );
 }

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
-import { formatTable, ms, quantile, type BenchOptions, type Figure } from './figures';
+import { ms, printFigures, quantile, type BenchOptions, type Figure } from './figures';
 
 import { attributesChange } from '../core/attributes';
 import { registerChange } from '../core/ownership';
@@ -129,13 +129,21 @@ export async function run(options: BenchOptions & { products?: number }): Promis
   const bench = `timers ×${products.toLocaleString('en-US')}`;
 
   // (a) Deadlines moved by commands, with and without the timers.
+  // Both worlds get the same first pass, so the floor is timed warm, as the timers are: updates of
+  // shadows that exist, not their first writes.
   const floorWorld = world(products);
   floorWorld.hooks(false);
+  commands(
+    floorWorld,
+    () => Date.now(),
+    () => 2,
+    1,
+  );
   const floorMs = commands(
     floorWorld,
     () => Date.now(),
     () => 3,
-    1,
+    2,
   );
   const floorBeatsMs = heartbeats(floorWorld);
   floorWorld.close();
@@ -185,7 +193,9 @@ export async function run(options: BenchOptions & { products?: number }): Promis
     3,
   );
   w.timers.runDue();
-  await until(() => off >= products);
+  // A lost switch-off would hold the run for ever: past a minute the missing ones are reported.
+  await until(() => off >= products || performance.now() - burstBegan > 60_000);
+  if (off < products) throw new Error(`(b) ${products - off} of ${products} switch-offs never came.`);
   const burstMs = performance.now() - burstBegan;
   figures.push({
     bench,
@@ -268,14 +278,11 @@ if (require.main === module) {
   const { values } = parseArgs({
     options: { quick: { type: 'boolean', default: false }, products: { type: 'string' } },
   });
-  run({
-    quick: values.quick,
-    products: values.products ? Number(values.products) : undefined,
-    log: (line) => console.log(line),
-  })
-    .then((figures) => console.log(formatTable(figures)))
-    .catch((error: Error) => {
-      console.error(error.stack ?? error.message);
-      process.exit(1);
-    });
+  printFigures(
+    run({
+      quick: values.quick,
+      products: values.products ? Number(values.products) : undefined,
+      log: (line) => console.log(line),
+    }),
+  );
 }

@@ -14,19 +14,9 @@ import {
   submitPassword,
   wizardToPassword,
 } from './setupJourney';
-import { expect, signIn, snap, startWorld, test as base, type World } from './world';
+import { expect, signIn, snap, test } from './world';
 
-const test = base.extend<{ world: World }>({
-  // eslint-disable-next-line no-empty-pattern
-  world: async ({}, use) => {
-    const world = await startWorld({ policyCacheSeconds: IOT_POLICY_CACHE_SECONDS });
-    try {
-      await use(world);
-    } finally {
-      await world.close();
-    }
-  },
-});
+test.use({ worldOptions: { policyCacheSeconds: IOT_POLICY_CACHE_SECONDS } });
 
 const PAST_THE_CACHE_MS = (IOT_POLICY_CACHE_SECONDS + 1) * 1000;
 

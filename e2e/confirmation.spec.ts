@@ -1,23 +1,29 @@
 // Journeys: a product that stays online but ignores commands. The card marks the command
 // as waiting, then as not confirmed; sending it again once the product listens clears it,
 // and the question to send again goes by itself when the product confirms meanwhile.
+import type { Locator, Page } from '@playwright/test';
+
 import { productCodes } from '../contract/catalogue';
 import type { ProductView } from '../simulator/src/labState';
-import { expect, signIn, snap, test } from './world';
+import { expect, signIn, snap, test, type World } from './world';
+
+/** A signed-in owner's throw, online but ignoring commands, on a clock the journey drives; its card. */
+async function unresponsiveThrow(page: Page, world: World): Promise<{ thing: string; card: Locator }> {
+  const account = await world.newAccount();
+  const thing = (await world.addProduct(account, productCodes.throw, 'Throw')).thingName;
+  await world.lab('POST', `/lab/products/${thing}/faults`, { unresponsive: true });
+  await page.clock.install();
+  await page.goto(world.appUrl);
+  await signIn(page, account);
+  return { thing, card: page.getByTestId(`card-${thing}`) };
+}
 
 test('confirmation: an unresponsive throw leaves "Start Heat" waiting, then not confirmed; sent again it is done', async ({
   page,
   world,
 }) => {
-  const account = await world.newAccount();
-  const product = await world.addProduct(account, productCodes.throw, 'Throw');
-  const thing = product.thingName;
+  const { thing, card } = await unresponsiveThrow(page, world);
   const reported = async () => (await world.lab<ProductView>('GET', `/lab/products/${thing}`)).reported;
-  await world.lab('POST', `/lab/products/${thing}/faults`, { unresponsive: true });
-  await page.clock.install();
-  await page.goto(world.appUrl);
-  await signIn(page, account);
-  const card = page.getByTestId(`card-${thing}`);
   const waiting = card.getByRole('img', { name: 'Waiting for the product', exact: true });
   const notConfirmed = card.getByRole('button', { name: 'Not confirmed: send again to Throw', exact: true });
 
@@ -64,14 +70,7 @@ test('confirmation: an unresponsive throw leaves "Start Heat" waiting, then not 
 });
 
 test('the question to send again closes by itself when the product confirms meanwhile', async ({ page, world }) => {
-  const account = await world.newAccount();
-  const product = await world.addProduct(account, 'KT1', 'Throw');
-  const thing = product.thingName;
-  await world.lab('POST', `/lab/products/${thing}/faults`, { unresponsive: true });
-  await page.clock.install();
-  await page.goto(world.appUrl);
-  await signIn(page, account);
-  const card = page.getByTestId(`card-${thing}`);
+  const { thing, card } = await unresponsiveThrow(page, world);
   await expect(card.getByText('OFF', { exact: true })).toBeVisible();
   await card.getByRole('button', { name: 'Throw', exact: true }).click();
   await card.getByRole('button', { name: 'Start Heat, Throw' }).click();

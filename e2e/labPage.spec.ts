@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 
 import { signInUser } from '../awskit/cognito';
 import { connectMqtt } from '../backend/src/testing/clients';
+import { productCodes } from '../contract/catalogue';
 import { attributesTopic } from '../contract/topics';
 import { expect, test } from './world';
 
@@ -10,7 +11,7 @@ test('the lab page: its icon, controls with names, the products’ names from th
   world,
 }) => {
   const owner = await world.newAccount();
-  const product = await world.addProduct(owner, 'KC2', 'Guest Room');
+  const product = await world.addProduct(owner, productCodes.blanketQueen, 'Guest Room');
   await page.goto(world.labUrl);
   expect(await page.locator('link[rel=icon]').getAttribute('href')).toMatch(/^data:image\/svg\+xml,/);
   const card = page.locator(`[data-card="${product.thingName}"]`);
@@ -35,7 +36,7 @@ test('the app’s page reads which network the lab phone is on, and neither the 
   world,
 }) => {
   const owner = await world.newAccount();
-  const product = await world.addProduct(owner, 'KP3');
+  const product = await world.addProduct(owner, productCodes.padKing);
   await page.goto(world.appUrl);
   const replies = await page.evaluate(
     async ({ labUrl, thing }) => {
@@ -64,7 +65,7 @@ test('the app’s page reads which network the lab phone is on, and neither the 
 
 test('the lab page shows what the cloud refused, the reasons as text', async ({ page, world }) => {
   const owner = await world.newAccount();
-  const product = await world.addProduct(owner, 'KP3');
+  const product = await world.addProduct(owner, productCodes.padKing);
   const user = await signInUser(world.backendUrl, owner.email, owner.password);
   const app = await connectMqtt(world.backendUrl, user);
   try {

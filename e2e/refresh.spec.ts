@@ -40,8 +40,8 @@ test('a product that joined but was never named shows its thing name, and two su
   world,
 }) => {
   const account = await world.newAccount();
-  const one = await world.addProduct(account, 'KC1');
-  const two = await world.addProduct(account, 'KP1');
+  const one = await world.addProduct(account, productCodes.blanketTwinFull);
+  const two = await world.addProduct(account, productCodes.padTwinFull);
   await page.goto(world.appUrl);
   await signIn(page, account);
   for (const product of [one, two]) {

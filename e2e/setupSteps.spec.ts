@@ -60,7 +60,7 @@ test('the access point closing as the product joins: the join step says so; Ente
   page,
   world,
 }) => {
-  const { account, thing } = await signedInWithNewProduct(page, world, 'KC2');
+  const { account, thing } = await signedInWithNewProduct(page, world, productCodes.blanketQueen);
   await world.lab('POST', `/lab/products/${thing}/faults`, { vanishOnJoin: true });
 
   await joinPhone(world, HOME);

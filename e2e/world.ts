@@ -137,12 +137,14 @@ export async function startWorld(options: { policyCacheSeconds?: number } = {}):
   };
 }
 
+/** What a journey's world is started with; a file sets it with `test.use({ worldOptions })`. */
+export type WorldOptions = Parameters<typeof startWorld>[0];
+
 /** Every journey gets a world of its own, closed when it ends. */
-export const test = base.extend<{ world: World }>({
-  // Playwright reads a fixture's dependencies from its first parameter's pattern.
-  // eslint-disable-next-line no-empty-pattern
-  world: async ({}, use) => {
-    const world = await startWorld();
+export const test = base.extend<{ worldOptions: WorldOptions; world: World }>({
+  worldOptions: [{}, { option: true }],
+  world: async ({ worldOptions }, use) => {
+    const world = await startWorld(worldOptions);
     try {
       await use(world);
     } finally {

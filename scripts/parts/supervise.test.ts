@@ -11,14 +11,17 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((part) => part.stop()));
 });
 
-const start = async (name: string, config: { fail?: boolean; hang?: boolean } = {}, readyMs?: number) => {
-  const part = await supervise<{ fail?: boolean; hang?: boolean }, Info>({
+type Config = { fail?: boolean; hang?: boolean; stuckClose?: boolean };
+
+const start = async (name: string, config: Config = {}, readyMs?: number, stopMs?: number) => {
+  const part = await supervise<Config, Info>({
     name,
     script,
     config,
     log: (line) => lines.push(line),
     restartMs: [0],
     readyMs,
+    stopMs,
   });
   running.push(part);
   return part;
@@ -62,4 +65,14 @@ test('stopping a part ends its process and it is not started again', async () =>
   await part.stop();
   expect(() => process.kill(pid!, 0)).toThrow();
   await expect(fetch(part.info().url)).rejects.toThrow();
+});
+
+test('a part whose close never ends is killed at its bound when stopped', async () => {
+  const part = await start('stubborn', { stuckClose: true }, undefined, 500);
+  const pid = part.pid();
+  const started = Date.now();
+  await part.stop();
+  expect(Date.now() - started).toBeLessThan(5000);
+  expect(() => process.kill(pid!, 0)).toThrow();
+  expect(lines).toContain('[stubborn] did not stop within 0.5 s; killing it');
 });

@@ -22,6 +22,8 @@ export interface PartOptions<Config> {
   stableMs?: number;
   /** How long a part may take to say it is ready; one that takes longer is stopped (default 2 min: the lab seeds its demo products first). */
   readyMs?: number;
+  /** How long a part may take to close once asked to stop; one that takes longer is killed (default 10 s). */
+  stopMs?: number;
 }
 
 export interface RunningPart<Info> {
@@ -125,8 +127,17 @@ export async function supervise<Config, Info>(options: PartOptions<Config>): Pro
       if (pending) clearTimeout(pending);
       const { child } = current;
       if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+      // A part whose close never ends (a connection held open) would hold up the stop for ever.
+      const stopMs = options.stopMs ?? 10_000;
       return new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
+        const late = setTimeout(() => {
+          options.log(`[${options.name}] did not stop within ${stopMs / 1000} s; killing it`);
+          child.kill('SIGKILL');
+        }, stopMs);
+        child.once('exit', () => {
+          clearTimeout(late);
+          resolve();
+        });
         child.kill('SIGTERM');
       });
     },
