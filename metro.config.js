@@ -12,6 +12,10 @@ config.resolver.assetExts.push('wasm');
 if (process.env.DUVANTA_DEFER_MINIFY === '1') {
   config.transformer.minifierPath = require.resolve('./scripts/deferredMinifier');
   config.transformer.unstable_disableNormalizePseudoGlobals = true;
+  // Each cached module names the minifier by its path and the cache is keyed by the minifier's
+  // contents alone, so another checkout's cache (Metro keeps it in the shared temporary folder)
+  // would send this build to a minifier that may be gone: the path goes into the key.
+  config.cacheVersion = `${config.cacheVersion ?? ''}:${config.transformer.minifierPath}`;
 }
 
 module.exports = config;
