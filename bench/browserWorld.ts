@@ -241,6 +241,8 @@ export interface Settled {
   armedAt: number;
   /** The first pointerdown after arming; 0 when none. */
   pressedAt: number;
+  /** The first pointerup after arming, when a button acts; 0 when none. */
+  releasedAt: number;
   /** The latest card render or DOM change after arming; 0 when none. */
   lastChange: number;
   /** The end of the first frame after the latest change (or after arming when nothing changed). */
@@ -277,9 +279,12 @@ const instrument = `(() => {
   const random = Math.random.bind(Math);
   const probe = { counts: {}, last: 0, now };
   globalThis.__DUVANTA_RENDER_PROBE__ = probe;
-  const state = { armed: false, armedAt: 0, pressedAt: 0, arrivals: [], sends: 0, firstSend: 0, lastMutation: 0, renders: 0, frames: 0 };
+  const state = { armed: false, armedAt: 0, pressedAt: 0, releasedAt: 0, arrivals: [], sends: 0, firstSend: 0, lastMutation: 0, renders: 0, frames: 0 };
   window.addEventListener('pointerdown', () => {
-    if (state.armed) state.pressedAt = now();
+    if (state.armed && !state.pressedAt) state.pressedAt = now();
+  }, true);
+  window.addEventListener('pointerup', () => {
+    if (state.armed && !state.releasedAt) state.releasedAt = now();
   }, true);
   const renders = () => Object.values(probe.counts).reduce((sum, n) => sum + n, 0);
   // MQTT packets in a byte stream: calls onPacket(type) for each one completed.
@@ -341,7 +346,7 @@ const instrument = `(() => {
     now,
     nextFrameEnd,
     arm() {
-      Object.assign(state, { armed: true, armedAt: now(), pressedAt: 0, arrivals: [], sends: 0, firstSend: 0, lastMutation: 0, frames: 0 });
+      Object.assign(state, { armed: true, armedAt: now(), pressedAt: 0, releasedAt: 0, arrivals: [], sends: 0, firstSend: 0, lastMutation: 0, frames: 0 });
       state.renders = renders();
       state.ticks = probe.ticks ?? 0;
       state.messages = probe.messages ?? 0;
@@ -362,6 +367,7 @@ const instrument = `(() => {
         arrivals: state.arrivals,
         armedAt: state.armedAt,
         pressedAt: state.pressedAt,
+        releasedAt: state.releasedAt,
         lastChange,
         paint: frames.find((end) => end > after) ?? frames.at(-1) ?? now(),
         renders: renders() - state.renders,

@@ -102,8 +102,8 @@ function phases(presses: PressTimes[]): string[] {
   // The confirmation is the last publication to arrive before the card's last change.
   const confirmation = (p: PressTimes) => p.arrivals.filter((at) => at <= (p.lastChange || p.paint)).at(-1) ?? p.paint;
   return [
-    `${of((p) => p.paint - p.pressedAt)} ms  press → confirmed paint (the benchmark's figure)`,
-    `${of((p) => p.releasedAt - p.pressedAt)} ms    pointer down → up (the driver's, not the app's)`,
+    `${of((p) => p.paint - p.releasedAt)} ms  press (from the release) → confirmed paint (the benchmark's figure)`,
+    `${of((p) => p.releasedAt - p.pressedAt)} ms    before it, pointer down → up (the driver's, not the app's)`,
     `${of((p) => p.firstSend - p.releasedAt)} ms    up → first publication written`,
     `${of((p) => p.firstRender - p.releasedAt)} ms      up → the card's own redraw of the press (${presses.filter((p) => p.firstSend < p.firstRender).length} of ${presses.length} after the first publication)`,
     `${of((p) => confirmation(p) - p.firstSend)} ms    written → the confirming document arrived`,
