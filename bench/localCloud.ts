@@ -209,7 +209,8 @@ async function round(side: Side, warmupMs: number, durationMs: number): Promise<
 }
 
 export async function run(options: BenchOptions): Promise<Figure[]> {
-  const sizes = [100, 500, 1000];
+  // DUVANTA_BENCH_CLOUD_SIZES=100,500: only those sizes (for profiling one of them).
+  const sizes = process.env.DUVANTA_BENCH_CLOUD_SIZES?.split(',').map(Number) ?? [100, 500, 1000];
   const pairs = options.quick ? 5 : 7;
   // At 1,000 products one update round trip takes a few hundred milliseconds: each round holds several.
   const durationMs = options.quick ? 1200 : 2500;
