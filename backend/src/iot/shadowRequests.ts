@@ -25,9 +25,6 @@ export function shadowOperationOf(topic: ParsedTopic | null): ShadowOperation | 
   return operation !== undefined && OPERATIONS.has(operation) ? (operation as ShadowOperation) : null;
 }
 
-/** Runs a function at the end of this turn: `setImmediate`, or a test's own queue. */
-export type Schedule = (run: () => void) => void;
-
 interface Taken {
   request: ShadowRequestMessage;
   /** The publisher's connection, when a client published it. */
@@ -43,13 +40,12 @@ export class ShadowRequests {
     private readonly shadows: ShadowService,
     private readonly log: (line: string) => void,
     private readonly held?: HeldWrites,
-    private readonly schedule: Schedule = setImmediate,
   ) {}
 
   /** Takes a request its publisher may make; `done` is called once it is stored and answered. */
   take(request: ShadowRequestMessage, from: Duplex | undefined, done: () => void): void {
     this.pending.push({ request, from, done });
-    if (this.pending.length === 1) this.schedule(this.handlePending);
+    if (this.pending.length === 1) setImmediate(this.handlePending);
   }
 
   private readonly handlePending = (): void => {
