@@ -161,6 +161,7 @@ async function productsFor(mode: Mode, server: ServerReady, count: number): Prom
 
 /** One server with its products connected, ready for rounds of load. */
 interface Side {
+  mode: Mode;
   server: Server;
   loads: LoadProcess[];
   perProduct: number;
@@ -178,9 +179,9 @@ async function prepare(mode: Mode, count: number): Promise<Side> {
     }
     await Promise.all(loads.map((load) => load.connected));
     const connected = await server.memory();
-    return { server, loads, perProduct: (connected - idle) / count };
+    return { mode, server, loads, perProduct: (connected - idle) / count };
   } catch (error) {
-    await close({ server, loads, perProduct: 0 });
+    await close({ mode, server, loads, perProduct: 0 });
     throw error;
   }
 }
@@ -204,6 +205,11 @@ async function round(side: Side, warmupMs: number, durationMs: number): Promise<
   const seconds = Math.max(...results.map((result) => result.seconds));
   const answered = results.reduce((sum, result) => sum + result.answered, 0);
   const all = answered + results.reduce((sum, result) => sum + result.warmAnswered, 0);
+  if (process.env.DUVANTA_BENCH_CLOUD_ROUNDS) {
+    console.log(
+      `    round ${new Date().toISOString()} ${side.mode}: ${(answered / seconds).toFixed(0)}/s, ${(cpu / all).toFixed(0)} µs`,
+    );
+  }
   return {
     perSecond: answered / seconds,
     latencies: results.flatMap((result) => result.latencies),
@@ -214,9 +220,9 @@ async function round(side: Side, warmupMs: number, durationMs: number): Promise<
 export async function run(options: BenchOptions): Promise<Figure[]> {
   // DUVANTA_BENCH_CLOUD_SIZES=100,500: only those sizes (for profiling one of them).
   const sizes = process.env.DUVANTA_BENCH_CLOUD_SIZES?.split(',').map(Number) ?? [100, 500, 1000];
-  const pairs = options.quick ? 5 : 7;
+  const pairs = Number(process.env.DUVANTA_BENCH_CLOUD_PAIRS ?? 0) || (options.quick ? 5 : 7);
   // At 1,000 products one update round trip takes a few hundred milliseconds: each round holds several.
-  const durationMs = options.quick ? 1200 : 2500;
+  const durationMs = Number(process.env.DUVANTA_BENCH_CLOUD_ROUND_MS ?? 0) || (options.quick ? 1200 : 2500);
   const warmupMs = durationMs / 4;
   const figures: Figure[] = [];
   for (const count of sizes) {
