@@ -41,7 +41,10 @@ interface Server {
 function startServer(mode: Mode): Promise<Server> {
   // DUVANTA_BENCH_CPU_PROF=<folder>: a CPU profile of each server process, for `node --cpu-prof`'s viewers.
   const profile = process.env.DUVANTA_BENCH_CPU_PROF;
-  const child: ChildProcess = fork(join(__dirname, 'cloudServer.ts'), [mode], {
+  // DUVANTA_BENCH_CLOUD_TREE=<checkout>: the local cloud of another checkout (a tree before a
+  // change), against the same floor and clients.
+  const tree = mode === 'backend' ? process.env.DUVANTA_BENCH_CLOUD_TREE : undefined;
+  const child: ChildProcess = fork(join(tree ? join(tree, 'bench') : __dirname, 'cloudServer.ts'), [mode], {
     execArgv: ['--import', 'tsx', '--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -158,6 +161,7 @@ async function productsFor(mode: Mode, server: ServerReady, count: number): Prom
 
 /** One server with its products connected, ready for rounds of load. */
 interface Side {
+  mode: Mode;
   server: Server;
   loads: LoadProcess[];
   perProduct: number;
@@ -175,9 +179,9 @@ async function prepare(mode: Mode, count: number): Promise<Side> {
     }
     await Promise.all(loads.map((load) => load.connected));
     const connected = await server.memory();
-    return { server, loads, perProduct: (connected - idle) / count };
+    return { mode, server, loads, perProduct: (connected - idle) / count };
   } catch (error) {
-    await close({ server, loads, perProduct: 0 });
+    await close({ mode, server, loads, perProduct: 0 });
     throw error;
   }
 }
@@ -201,6 +205,11 @@ async function round(side: Side, warmupMs: number, durationMs: number): Promise<
   const seconds = Math.max(...results.map((result) => result.seconds));
   const answered = results.reduce((sum, result) => sum + result.answered, 0);
   const all = answered + results.reduce((sum, result) => sum + result.warmAnswered, 0);
+  if (process.env.DUVANTA_BENCH_CLOUD_ROUNDS) {
+    console.log(
+      `    round ${new Date().toISOString()} ${side.mode}: ${(answered / seconds).toFixed(0)}/s, ${(cpu / all).toFixed(0)} µs`,
+    );
+  }
   return {
     perSecond: answered / seconds,
     latencies: results.flatMap((result) => result.latencies),
@@ -209,10 +218,11 @@ async function round(side: Side, warmupMs: number, durationMs: number): Promise<
 }
 
 export async function run(options: BenchOptions): Promise<Figure[]> {
-  const sizes = [100, 500, 1000];
-  const pairs = options.quick ? 5 : 7;
+  // DUVANTA_BENCH_CLOUD_SIZES=100,500: only those sizes (for profiling one of them).
+  const sizes = process.env.DUVANTA_BENCH_CLOUD_SIZES?.split(',').map(Number) ?? [100, 500, 1000];
+  const pairs = Number(process.env.DUVANTA_BENCH_CLOUD_PAIRS ?? 0) || (options.quick ? 5 : 7);
   // At 1,000 products one update round trip takes a few hundred milliseconds: each round holds several.
-  const durationMs = options.quick ? 1200 : 2500;
+  const durationMs = Number(process.env.DUVANTA_BENCH_CLOUD_ROUND_MS ?? 0) || (options.quick ? 1200 : 2500);
   const warmupMs = durationMs / 4;
   const figures: Figure[] = [];
   for (const count of sizes) {
@@ -236,6 +246,15 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
       const pairRatios = (of: (round: Round) => number) => ours.map((r, i) => of(r) / of(floors[i]!));
       const throughput = pairRatios((r) => r.perSecond);
       const cpu = pairRatios((r) => r.cpuPerUpdate);
+      const pooledP99 = (side: Round[]) =>
+        quantile(
+          side.flatMap((r) => r.latencies),
+          0.99,
+        );
+      const list = (values: number[]) => values.map((v) => v.toFixed(2)).join(' ');
+      options.log(
+        `${count} products, pair by pair: updates/s ${list(throughput)}; CPU ${list(cpu)}; p99 ${list(pairRatios((r) => quantile(r.latencies, 0.99)))}; pooled p99 ${ms(pooledP99(ours))} against ${ms(pooledP99(floors))}`,
+      );
       const ratio = median(throughput);
       const cpuRatio = median(cpu);
       figures.push({
@@ -258,24 +277,19 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
         target: `≤ ${CPU_TARGET}× aedes`,
         holds: cpuRatio <= CPU_TARGET,
       });
+      // Like the other figures, each pair's ratio and their median: pooled over all rounds, one
+      // round that the machine's other load slowed would set the tail of its side alone.
       for (const q of [0.5, 0.99] as const) {
         const perPair = pairRatios((r) => quantile(r.latencies, q));
-        const value = quantile(
-          ours.flatMap((r) => r.latencies),
-          q,
-        );
-        const base = quantile(
-          floors.flatMap((r) => r.latencies),
-          q,
-        );
+        const ratio = median(perPair);
         figures.push({
           bench: BENCH,
-          figure: `${count} products: latency p${q * 100}`,
-          value: ms(value),
-          floor: ms(base),
-          ratio: value / base,
+          figure: `${count} products: latency p${q * 100} (median of the rounds')`,
+          value: ms(median(ours.map((r) => quantile(r.latencies, q)))),
+          floor: ms(median(floors.map((r) => quantile(r.latencies, q)))),
+          ratio,
           spread: spreadOf(perPair),
-          ...(q === 0.99 && { target: `≤ ${P99_TARGET}× aedes`, holds: value / base <= P99_TARGET }),
+          ...(q === 0.99 && { target: `≤ ${P99_TARGET}× aedes`, holds: ratio <= P99_TARGET }),
         });
       }
       figures.push({

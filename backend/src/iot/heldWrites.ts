@@ -1,6 +1,6 @@
 // A connection's writes held back for a moment, so that what is written to it close together
 // leaves as one WebSocket message (one frame, one system call). A shadow request's PUBACK is
-// written as the request arrives and its answers a few turns later; held from the PUBACK to the
+// written once the request is stored and its answers a turn later; held from the PUBACK to the
 // answers, the requester gets both in one message. Holding is a cork of the stream: nothing is
 // dropped, and a connection that closes meanwhile is simply gone.
 import type { Duplex } from 'node:stream';

@@ -4,7 +4,6 @@
 // and subscribed to (subscribeAuth.ts), the sessions (sessions.ts), the IoT rules (rules.ts)
 // and the shadow service (shadowRequests.ts, shadowService.ts).
 import type { IncomingMessage } from 'node:http';
-import { shadowRequestOf } from '../../../contract/topics';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
@@ -27,7 +26,7 @@ import { createAuthenticate, MAX_CLIENT_ID_LENGTH, Principals } from './connect'
 import { createAuthorizePublish, MAX_PAYLOAD_BYTES } from './publishAuth';
 import { RuleActions, type Refusals } from './rules';
 import { SESSION_EXPIRY_MS, SessionHolders, SessionPersistence } from './sessions';
-import { listenForShadowRequests } from './shadowRequests';
+import { ShadowRequests } from './shadowRequests';
 import { ShadowService } from './shadowService';
 import { createAuthorizeForward, createAuthorizeSubscribe } from './subscribeAuth';
 import type { Things } from './things';
@@ -88,7 +87,7 @@ export async function createMqttGateway({
 }: MqttGatewayOptions): Promise<MqttGateway> {
   const principals = new Principals();
   // The rules reach the shadow service, made once the broker it publishes through is.
-  const made: { broker?: Aedes; shadows?: ShadowService } = {};
+  const made: { broker?: Aedes; shadows?: ShadowService; requests?: ShadowRequests } = {};
   const theShadows = () => {
     if (!made.shadows) throw new Error('The shadow service is not running yet.');
     return made.shadows;
@@ -128,15 +127,24 @@ export async function createMqttGateway({
   sweep.unref();
 
   const subscribeRules = { principals, owns, log, droppedAsSlow };
-  const authorizePublish = createAuthorizePublish({ principals, owns, rules, log });
   const held = new HeldWrites();
+  const authorizePublish = createAuthorizePublish({
+    principals,
+    owns,
+    rules,
+    log,
+    takeShadowRequest(request, from, done) {
+      if (!made.requests) throw new Error('The shadow service is not running yet.');
+      made.requests.take(request, from, done);
+    },
+  });
   const mqttBroker = await createBroker({
     persistence,
     maxClientsIdLength: MAX_CLIENT_ID_LENGTH,
-    // A shadow request keeps its place in the broker's emitter until its batch has committed (a
-    // turn or two), so aedes' default of 100 places let only 100 requests through at a time and
-    // queued the rest, and every reply published meanwhile, behind them. Each client's own
-    // publications still wait for the last ones read from it, which bounds what is in flight.
+    // Every publication keeps its place in the broker's emitter until each delivery of it is
+    // written; with aedes' default of 100 places a burst of replies queued behind one another.
+    // Each client's own publications still wait for the last ones read from it, which bounds
+    // what is in flight.
     concurrency: EMITTER_CONCURRENCY,
     preConnect(client, _packet, done) {
       // QoS 2 is not delivered, so a subscription asking for it is granted QoS 1.
@@ -144,13 +152,7 @@ export async function createMqttGateway({
       done(null, true);
     },
     authenticate: createAuthenticate({ principals, sessions, broker: theBroker, log }),
-    authorizePublish(client, packet, done) {
-      authorizePublish(client, packet, (error) => {
-        // A shadow request taken: its PUBACK waits for its answers (released in shadowRequests.ts).
-        if (!error && client && shadowRequestOf(packet.topic)) held.hold(streamOf(client));
-        done(error);
-      });
-    },
+    authorizePublish,
     authorizeSubscribe: createAuthorizeSubscribe(subscribeRules),
     authorizeForward: createAuthorizeForward(subscribeRules),
   });
@@ -174,7 +176,7 @@ export async function createMqttGateway({
   };
   const shadows = new ShadowService(db, publish, log);
   made.shadows = shadows;
-  await listenForShadowRequests(mqttBroker, shadows, log, held);
+  made.requests = new ShadowRequests(shadows, log, held);
 
   const productClients = new Set<AedesClient>();
   mqttBroker.on('client', (client) => {

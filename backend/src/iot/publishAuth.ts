@@ -1,11 +1,15 @@
 // Whether a client's PUBLISH is taken: AWS IoT's payload limit, no QoS 2, the topic rules of the
 // IoT policies, and no retained messages (they could outlive a thing's ownership). A publish on a
 // rule's topic runs the rule before the broker acknowledges it, in the order publishes arrive; a
-// rule that cannot store its outcome refuses the publish, so no PUBACK goes out.
+// rule that cannot store its outcome refuses the publish, so no PUBACK goes out. A shadow request
+// is handed to the shadow service here, and acknowledged once it is stored (shadowRequests.ts).
 import { parseTopic } from '../../../contract/topics';
-import type { AedesOptions } from './aedes';
+import type { Duplex } from 'node:stream';
+import { streamOf, type AedesOptions } from './aedes';
 import { describePrincipal, type Principals } from './connect';
 import { RuleActions } from './rules';
+import { shadowOperationOf } from './shadowRequests';
+import type { ShadowRequestMessage } from './shadowService';
 import { mayPublish, type Owns } from './topics';
 
 /** AWS IoT's limit for one PUBLISH payload. */
@@ -16,6 +20,11 @@ export interface PublishRules {
   owns: Owns;
   rules: RuleActions;
   log: (line: string) => void;
+  /**
+   * Takes a shadow request once it may be made; `from` is the publisher's connection, `done`
+   * lets the broker acknowledge it.
+   */
+  takeShadowRequest: (request: ShadowRequestMessage, from: Duplex | undefined, done: () => void) => void;
 }
 
 export function createAuthorizePublish({
@@ -23,6 +32,7 @@ export function createAuthorizePublish({
   owns,
   rules,
   log,
+  takeShadowRequest,
 }: PublishRules): NonNullable<AedesOptions['authorizePublish']> {
   return (client, packet, done) => {
     const principal = principals.of(client);
@@ -37,9 +47,19 @@ export function createAuthorizePublish({
       return done(new Error('Not authorised.'));
     }
     packet.retain = false;
-    if (!topic || !RuleActions.listensOn(topic)) return done(null);
-    const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload));
-    rules.take(topic, payload).then(
+    if (!topic) return done(null);
+    const payload = () => (Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload)));
+    const operation = shadowOperationOf(topic);
+    if (operation) {
+      takeShadowRequest(
+        { thingName: topic.thingName, operation, payload: payload() },
+        client ? streamOf(client) : undefined,
+        () => done(null),
+      );
+      return;
+    }
+    if (!RuleActions.listensOn(topic)) return done(null);
+    rules.take(topic, payload()).then(
       () => done(null),
       (error: Error) => {
         log(`[mqtt] ${topic.kind} for ${topic.thingName} could not be stored: ${error.message}`);

@@ -1,54 +1,70 @@
-// Hands the shadow request topics' messages to the shadow service. Requests that arrive in one
-// turn of the event loop are stored in one transaction and answered after it; the broker's
-// completions wait until then, so a request is never acknowledged to the broker before it is
-// handled. Completing in a later turn also keeps a broker draining a backlog from handing over
-// the next message inside this call, and so on down the stack. A requester's connection held
-// since its request arrived (see heldWrites.ts) is released once the answers are written.
-import { shadowRequestOf, shadowTopics, type ShadowOperation } from '../../../contract/topics';
+// Takes the shadow requests clients publish, as each PUBLISH is authorised: in the turn of the
+// event loop that read it, before the broker acknowledges it. Requests taken in one turn are
+// stored in one transaction at its end (a `setImmediate` from the turn that read them runs in
+// the same loop iteration, after every socket read of it). Only once that has committed are they
+// answered and the broker let go on (it then writes each PUBACK), so that nothing is
+// acknowledged before it is stored, and a client's next publications wait for its last ones.
+// The requester's connection is held from the PUBACK to the answers (see heldWrites.ts), so that
+// both leave in one message.
+//
+// Taken here rather than through a subscription to the request topics, a request costs no turn
+// of the broker's own routing (which starts a turn after the PUBACK is written): it is committed
+// in the turn it arrived and answered in the next, as aedes alone delivers a message, while a
+// burst read in one turn still goes into one transaction.
+import type { ParsedTopic, ShadowOperation } from '../../../contract/topics';
 import type { Duplex } from 'node:stream';
-import { publisherStream, type Aedes } from './aedes';
 import type { HeldWrites } from './heldWrites';
 import type { ShadowRequestMessage, ShadowService } from './shadowService';
 
-const OPERATIONS: readonly ShadowOperation[] = ['get', 'update', 'delete'];
+const OPERATIONS: ReadonlySet<string> = new Set<ShadowOperation>(['get', 'update', 'delete']);
 
-export async function listenForShadowRequests(
-  broker: Aedes,
-  shadows: ShadowService,
-  log: (line: string) => void,
-  held?: HeldWrites,
-): Promise<void> {
-  let pending: { request: ShadowRequestMessage; done: () => void; from: Duplex | undefined }[] = [];
-  const handlePending = () => {
-    const taken = pending;
-    pending = [];
+/** The shadow request a parsed topic names ("…/shadow/get", "…/update", "…/delete"), if any. */
+export function shadowOperationOf(topic: ParsedTopic | null): ShadowOperation | null {
+  if (topic?.kind !== 'shadow' || topic.rest.length !== 1) return null;
+  const [operation] = topic.rest;
+  return operation !== undefined && OPERATIONS.has(operation) ? (operation as ShadowOperation) : null;
+}
+
+interface Taken {
+  request: ShadowRequestMessage;
+  /** The publisher's connection, when a client published it. */
+  from: Duplex | undefined;
+  /** Lets the broker go on with the publish (write its PUBACK). */
+  done: () => void;
+}
+
+export class ShadowRequests {
+  private pending: Taken[] = [];
+
+  constructor(
+    private readonly shadows: ShadowService,
+    private readonly log: (line: string) => void,
+    private readonly held?: HeldWrites,
+  ) {}
+
+  /** Takes a request its publisher may make; `done` is called once it is stored and answered. */
+  take(request: ShadowRequestMessage, from: Duplex | undefined, done: () => void): void {
+    this.pending.push({ request, from, done });
+    if (this.pending.length === 1) setImmediate(this.handlePending);
+  }
+
+  private readonly handlePending = (): void => {
+    const taken = this.pending;
+    this.pending = [];
     try {
-      shadows.handleMany(taken.map((item) => item.request));
+      this.shadows.handleMany(taken.map((item) => item.request));
     } catch (error) {
-      log(`[mqtt] failed to handle shadow requests: ${(error as Error).message}`);
+      this.log(`[mqtt] failed to handle shadow requests: ${(error as Error).message}`);
     }
+    const held = this.held;
+    if (held) for (const { from } of taken) if (from) held.hold(from);
+    for (const { done } of taken) done();
+    if (!held) return;
     // The broker writes each answer in the turn after its delivery, which the service asked for
-    // just now: released after those writes, the held PUBACK and the answers leave together.
-    if (held) {
-      setImmediate(() => {
-        for (const { from } of taken) if (from) held.release(from);
-      });
-    }
-    for (const item of taken) item.done();
-  };
-  const listen = (filter: string) =>
-    new Promise<void>((resolve) => {
-      broker.subscribe(
-        filter,
-        (packet, callback) => {
-          const request = shadowRequestOf(packet.topic);
-          if (!request) return setImmediate(callback);
-          const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload));
-          pending.push({ request: { ...request, payload }, done: callback, from: publisherStream(broker, packet) });
-          if (pending.length === 1) setImmediate(handlePending);
-        },
-        resolve,
-      );
+    // just now, and each PUBACK just now: released after those writes, they leave together.
+    // Immediates run in order, so this comes before the next batch is handled and held.
+    setImmediate(() => {
+      for (const { from } of taken) if (from) held.release(from);
     });
-  for (const operation of OPERATIONS) await listen(shadowTopics.request('+', operation));
+  };
 }
