@@ -114,6 +114,11 @@ export function openDatabase(dataDir: string): Db {
       // Private to this user; SQLite gives the WAL files the database file's mode.
       chmodSync(file, 0o600);
       db.pragma('journal_mode = WAL');
+      // Said, not left to the build's default (better-sqlite3's is this one): with WAL, a commit
+      // survives the process's crash, which the restart tests check, and the file stays whole
+      // after the machine's, which may lose the last commits. Enough for a local stand-in; FULL
+      // would sync the disk at every commit.
+      db.pragma('synchronous = NORMAL');
     } catch (error) {
       throw new Error(`Cannot open the database ${file}: ${(error as Error).message}`);
     }
