@@ -141,8 +141,30 @@ export class ThingList {
    */
   merge(record: ThingRecord, kind: RecordKind): void {
     const slot = this.byThing.get(record.thing);
+    const state = record.shadow?.state;
+    if (
+      slot &&
+      kind === 'shadow' &&
+      state?.desired &&
+      state.reported &&
+      this.mergeEcho(slot, state.desired, state.reported)
+    )
+      return;
+    this.mergeWhole(slot, record, kind);
+  }
+
+  /**
+   * Merges a shadow message's sections (desired as the dashboard reads it) as `merge` does. An
+   * echo is taken without building the document first: most messages are a heartbeat's echoes.
+   */
+  mergeShadow(thing: string, desired: ShadowSection, reported: ShadowSection): void {
+    const slot = this.byThing.get(thing);
+    if (slot && this.mergeEcho(slot, desired, reported)) return;
+    this.mergeWhole(slot, { thing, shadow: { state: { desired, reported } } }, 'shadow');
+  }
+
+  private mergeWhole(slot: Slot | undefined, record: ThingRecord, kind: RecordKind): void {
     const current = slot?.latest;
-    if (slot && current && kind === 'shadow' && this.mergeHeartbeatOnly(slot, current, record)) return;
     const heldDesired = current?.shadow?.state ? (current.shadow.state.desired ?? {}) : undefined;
     let entry: ThingEntry = current ?? newThingEntry(record.thing);
     entry = kind === 'shadow' ? { ...entry, shadow: record.shadow } : { ...entry, attributes: record.attributes };
@@ -181,27 +203,28 @@ export class ThingList {
   /**
    * A shadow message whose sections differ from the held ones in the heartbeat counter at most
    * (a heartbeat's echoes, most messages at any time) changes nothing the derivation reads but
-   * `online`: the document is taken as received and `online` set as the derivation would,
-   * without deriving the card again. Anything else takes the whole merge.
+   * `online`: the sections are taken as received and `online` set as the derivation would,
+   * without deriving the card again. One that reads as the held documents already do (the app's
+   * own heartbeat coming back) leaves the entry as it is. Anything else takes the whole merge.
    */
-  private mergeHeartbeatOnly(slot: Slot, current: ThingEntry, record: ThingRecord): boolean {
+  private mergeEcho(slot: Slot, desired: ShadowSection, reported: ShadowSection): boolean {
+    const current = slot.latest;
     const held = current.shadow?.state;
-    const next = record.shadow?.state;
-    if (!held?.desired || !held.reported || !next?.desired || !next.reported) return false;
-    if (!sameButOnline(held.desired, next.desired) || !sameButOnline(held.reported, next.reported)) return false;
+    const heldDesired = held?.desired;
+    const heldReported = held?.reported;
+    if (heldDesired === undefined || heldReported === undefined) return false;
+    if (!sameButOnline(heldDesired, desired) || !sameButOnline(heldReported, reported)) return false;
     // A side reported on by the product for the latest command while desired says off: the whole merge starts its timer.
-    const { desired, reported } = next;
-    if (
-      sides.some(
-        (side) => reported[sideKeys[side].on] && reported.update === desired.update && !desired[sideKeys[side].on],
-      )
-    )
+    if (reported.update === desired.update && ((reported.onA && !desired.onA) || (reported.onB && !desired.onB)))
       return false;
-    const online = next.desired.online === next.reported.online ? true : current.online;
-    const entry: ThingEntry = { ...current, shadow: record.shadow, online };
-    // Nothing the card draws changed: the drawn entry stays, and there is nothing to compare.
-    if (online === current.online) this.setLatest(slot, entry);
-    else this.put(slot, entry);
+    const online = desired.online === reported.online || current.online;
+    if (online !== current.online || heldDesired.online !== desired.online || heldReported.online !== reported.online) {
+      const entry: ThingEntry = { ...current, shadow: { state: { desired, reported } }, online };
+      // Nothing the card draws changed: the drawn entry stays, and there is nothing to compare.
+      // The commands waiting are the entry's own, so the slot's place among the waiting ones stands.
+      if (online === current.online) slot.latest = entry;
+      else this.put(slot, entry);
+    }
     // A command's change still waiting for its handover goes along, as with any merge.
     this.publish();
     return true;
