@@ -46,16 +46,26 @@ export function withOnlineFromShadow(entry: ThingEntry): ThingEntry {
   return online === entry.online ? entry : { ...entry, online };
 }
 
-/** Whether two shadow sections hold the same values, the heartbeat counter apart. */
-function sameButOnline(a: ShadowSection, b: ShadowSection): boolean {
+/** How many keys a shadow section holds, the heartbeat counter apart. */
+function keysButOnline(section: ShadowSection | undefined): number {
   let count = 0;
-  for (const key in a) {
+  if (section) for (const key in section) if (key !== 'online') count++;
+  return count;
+}
+
+/**
+ * Whether a section holds the same values as a held one with `heldKeys` keys, the heartbeat
+ * counter apart: one pass over the new section (a key the held one lacks reads as undefined,
+ * which no value received is; one it lacks shows in the count).
+ */
+function sameButOnline(held: ShadowSection, heldKeys: number, next: ShadowSection): boolean {
+  let count = 0;
+  for (const key in next) {
     if (key === 'online') continue;
-    if (a[key] !== b[key]) return false;
+    if (held[key] !== next[key]) return false;
     count++;
   }
-  for (const key in b) if (key !== 'online') count--;
-  return count === 0;
+  return count === heldKeys;
 }
 
 /** A product's place in the list: its latest entry, and the entry its card was last handed. */
@@ -64,6 +74,12 @@ interface Slot {
   drawn: ThingEntry;
   /** The creation time it was last sorted by, so a move reads no other entry's document. */
   time: number;
+  /** The latest entry's shadow sections, so an echo is compared without walking the entry's documents. */
+  desired: ShadowSection | undefined;
+  reported: ShadowSection | undefined;
+  /** Their numbers of keys, the heartbeat counter apart. */
+  desiredKeys: number;
+  reportedKeys: number;
 }
 
 export class ThingList {
@@ -190,7 +206,15 @@ export class ThingList {
       // Only attributes can move an entry (its creation time).
       if (kind === 'attributes') this.place(this.slots.indexOf(slot));
     } else {
-      const added: Slot = { latest: entry, drawn: entry, time: createdTime(entry) };
+      const added: Slot = {
+        latest: entry,
+        drawn: entry,
+        time: createdTime(entry),
+        desired: undefined,
+        reported: undefined,
+        desiredKeys: 0,
+        reportedKeys: 0,
+      };
       this.setLatest(added, entry);
       this.slots.push(added);
       this.byThing.set(entry.thing, added);
@@ -208,22 +232,29 @@ export class ThingList {
    * own heartbeat coming back) leaves the entry as it is. Anything else takes the whole merge.
    */
   private mergeEcho(slot: Slot, desired: ShadowSection, reported: ShadowSection): boolean {
-    const current = slot.latest;
-    const held = current.shadow?.state;
-    const heldDesired = held?.desired;
-    const heldReported = held?.reported;
+    const heldDesired = slot.desired;
+    const heldReported = slot.reported;
     if (heldDesired === undefined || heldReported === undefined) return false;
-    if (!sameButOnline(heldDesired, desired) || !sameButOnline(heldReported, reported)) return false;
+    if (
+      !sameButOnline(heldDesired, slot.desiredKeys, desired) ||
+      !sameButOnline(heldReported, slot.reportedKeys, reported)
+    )
+      return false;
     // A side reported on by the product for the latest command while desired says off: the whole merge starts its timer.
     if (reported.update === desired.update && ((reported.onA && !desired.onA) || (reported.onB && !desired.onB)))
       return false;
+    const current = slot.latest;
     const online = desired.online === reported.online || current.online;
     if (online !== current.online || heldDesired.online !== desired.online || heldReported.online !== reported.online) {
       const entry: ThingEntry = { ...current, shadow: { state: { desired, reported } }, online };
       // Nothing the card draws changed: the drawn entry stays, and there is nothing to compare.
       // The commands waiting are the entry's own, so the slot's place among the waiting ones stands.
-      if (online === current.online) slot.latest = entry;
-      else this.put(slot, entry);
+      if (online === current.online) {
+        slot.latest = entry;
+        // The same keys as the held sections (compared above): their counts stand.
+        slot.desired = desired;
+        slot.reported = reported;
+      } else this.put(slot, entry);
     }
     // A command's change still waiting for its handover goes along, as with any merge.
     this.publish();
@@ -293,6 +324,15 @@ export class ThingList {
 
   private setLatest(slot: Slot, entry: ThingEntry): void {
     slot.latest = entry;
+    const state = entry.shadow?.state;
+    if (slot.desired !== state?.desired) {
+      slot.desired = state?.desired;
+      slot.desiredKeys = keysButOnline(slot.desired);
+    }
+    if (slot.reported !== state?.reported) {
+      slot.reported = state?.reported;
+      slot.reportedKeys = keysButOnline(slot.reported);
+    }
     if (entry.waiting.A !== undefined || entry.waiting.B !== undefined) this.waitingSlots.add(slot);
     else this.waitingSlots.delete(slot);
   }
