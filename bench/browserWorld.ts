@@ -30,6 +30,17 @@ const builtWeb = join(__dirname, '..', 'dist', 'web');
 export const webDir = process.env.DUVANTA_BENCH_WEB ?? builtWeb;
 const BATCH = 25;
 
+/**
+ * The build is served cross-origin isolated, which gives the page a clock of 5 µs instead of
+ * 100 µs with jitter: a figure summed from a thousand readings of a few µs is then a measurement
+ * rather than an estimate. The app's calls to the local cloud are unaffected: its REST calls are
+ * CORS requests, which the embedder policy lets through, and a WebSocket is not subject to it.
+ */
+export const ISOLATION_HEADERS = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+} as const;
+
 export function chromiumPath(): string {
   if (process.env.DUVANTA_CHROMIUM) return process.env.DUVANTA_CHROMIUM;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -152,7 +163,11 @@ export async function startWorld(count: number): Promise<World> {
   const backend = await startBackend({ port: 0, dataDir: ':memory:', log: false });
   // The lab answers the page's question whether the phone is online.
   const lab = await startLab({ backendUrl: backend.url, adminToken: backend.adminToken, port: 0, dataDir: ':memory:' });
-  const web = await serveWeb({ dir: webDir, endpoints: { backendUrl: backend.url, labUrl: lab.url } });
+  const web = await serveWeb({
+    dir: webDir,
+    endpoints: { backendUrl: backend.url, labUrl: lab.url },
+    headers: ISOLATION_HEADERS,
+  });
   const client = new BackendClient(backend.url, backend.adminToken);
   const email = `bench-${randomBytes(4).toString('hex')}@duvanta.test`;
   const password = `Warm-${randomBytes(4).toString('hex')}z9`;
@@ -413,6 +428,8 @@ export async function openDashboard(browser: Browser, world: World): Promise<Pag
   await form.getByLabel('PASSWORD', { exact: true }).fill(world.password);
   await form.getByRole('button', { name: 'Login', exact: true }).click();
   await page.getByRole('button', { name: 'Add More Products' }).waitFor({ timeout: 30_000 });
+  if (!(await page.evaluate(() => globalThis.crossOriginIsolated)))
+    throw new Error('The page is not cross-origin isolated: its clock would be coarse.');
   return page;
 }
 

@@ -42,10 +42,18 @@ const plain = (response, status, text) => {
 };
 
 /**
- * @param {{ dir: string, port?: number, host?: string, endpoints?: { backendUrl?: string, labUrl?: string, uplinkUrl?: string }, log?: (line: string) => void }} options
+ * `headers` go on every file and page it serves (the benchmarks' cross-origin isolation).
+ * @param {{ dir: string, port?: number, host?: string, endpoints?: { backendUrl?: string, labUrl?: string, uplinkUrl?: string }, headers?: Record<string, string>, log?: (line: string) => void }} options
  * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
-export function serveWeb({ dir, port = 0, host = '127.0.0.1', endpoints, log = (line) => console.error(line) }) {
+export function serveWeb({
+  dir,
+  port = 0,
+  host = '127.0.0.1',
+  endpoints,
+  headers = {},
+  log = (line) => console.error(line),
+}) {
   const indexPath = join(dir, 'index.html');
   if (!existsSync(indexPath)) throw new Error(`No web build in ${dir}; run npm run build:web first.`);
   const inject = endpoints
@@ -107,7 +115,10 @@ export function serveWeb({ dir, port = 0, host = '127.0.0.1', endpoints, log = (
     if (asked !== undefined) {
       const found = await openFile(asked);
       if (found.handle) {
-        response.writeHead(200, { 'content-type': TYPES[extname(found.file)] ?? 'application/octet-stream' });
+        response.writeHead(200, {
+          ...headers,
+          'content-type': TYPES[extname(found.file)] ?? 'application/octet-stream',
+        });
         // pipeline closes the file however the reply ends (finished, failed, or the browser gone).
         pipeline(found.handle.createReadStream(), response, (error) => {
           if (error && error.code !== 'ERR_STREAM_PREMATURE_CLOSE') {
@@ -124,7 +135,7 @@ export function serveWeb({ dir, port = 0, host = '127.0.0.1', endpoints, log = (
       // only confuses the browser. Every other path is one of the app's own addresses.
       if (extname(asked) !== '') return plain(response, 404, `Nothing at ${asked}.`);
     }
-    response.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
+    response.writeHead(200, { ...headers, 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
     response.end(index);
   };
 

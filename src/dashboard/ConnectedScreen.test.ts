@@ -405,6 +405,37 @@ describe('heartbeat, app state and network', () => {
     expect(t.entry('KC1A').online).toBe(true);
   });
 
+  test("the heartbeat's echoes: the app's own changes nothing, the product's keeps it online; a command waits through them", async () => {
+    const t = setup();
+    await t.show({ KC1A: blanket() });
+    t.screen.onPowerPress(t.entry('KC1A'));
+    const command = t.lastShadow().desired as ShadowSection;
+    t.update('KC1A', command, blanket().reported);
+    await jest.advanceTimersByTimeAsync(7500 - 750);
+    const beat = t.lastShadow().desired as ShadowSection;
+    const held = t.screen.entryOf('KC1A');
+    const list = t.state().things;
+    t.update('KC1A', beat, blanket().reported);
+    expect(t.screen.entryOf('KC1A')).toBe(held);
+    t.update('KC1A', beat, { ...blanket().reported, online: beat.online });
+    expect(t.state().things).toBe(list);
+    expect(t.entry('KC1A')).toMatchObject({ online: true, powerOff: false });
+    expect(t.entry('KC1A').sides.A.confirmation).toBe('pending');
+    // The product acts on the command: its report reaches the card.
+    t.update('KC1A', beat, { ...blanket().reported, onA: true, update: command.update, online: beat.online });
+    expect(t.entry('KC1A').sides.A.confirmation).toBe('confirmed');
+    // A heartbeat answered by the shadow service alone: offline from the next one on.
+    await jest.advanceTimersByTimeAsync(7500);
+    const silent = t.lastShadow().desired as ShadowSection;
+    t.update('KC1A', silent, t.screen.entryOf('KC1A')?.shadow?.state?.reported);
+    expect(t.entry('KC1A').online).toBe(true);
+    await jest.advanceTimersByTimeAsync(7500);
+    expect(t.entry('KC1A').online).toBe(false);
+    const next = t.lastShadow().desired as ShadowSection;
+    t.update('KC1A', next, { ...t.screen.entryOf('KC1A')?.shadow?.state?.reported, online: next.online });
+    expect(t.entry('KC1A').online).toBe(true);
+  });
+
   test('a network report without internet ends subscriptions and heartbeat; the next with internet refreshes', async () => {
     const t = setup();
     await t.show({ KC1A: blanket() });

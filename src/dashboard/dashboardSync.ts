@@ -86,15 +86,18 @@ function desiredAsRead(desired: ShadowSection | undefined, reported: ShadowSecti
 /**
  * Whether the merge would leave a desired section as it is: its power states are the reported
  * ones wherever the product has acted on it (the counters agree), and no level or step is 0.
+ * The keys of `POWER_KEYS` and `STEP_KEYS` by name: this runs for every message.
  */
 function readsAsItStands(desired: ShadowSection, reported: ShadowSection): boolean {
-  if (reported.update === desired.update) {
-    for (const key of POWER_KEYS) {
-      if (key in reported ? !(key in desired) || desired[key] !== reported[key] : key in desired) return false;
-    }
-  }
-  for (const key of STEP_KEYS) if (desired[key] === 0) return false;
-  return true;
+  if (
+    reported.update === desired.update &&
+    (desired.onA !== reported.onA ||
+      desired.onB !== reported.onB ||
+      'onA' in desired !== 'onA' in reported ||
+      'onB' in desired !== 'onB' in reported)
+  )
+    return false;
+  return desired.tempA !== 0 && desired.tempB !== 0 && desired.timeA !== 0 && desired.timeB !== 0;
 }
 
 export class DashboardSync {
@@ -234,8 +237,7 @@ export class DashboardSync {
    */
   shadowWasUpdated(thing: string, desired: ShadowSection | undefined, reported: ShadowSection | undefined): void {
     const held: ShadowSection = reported ?? {};
-    const wanted = desiredAsRead(desired, held);
-    this.list.merge({ thing, shadow: { state: { desired: wanted, reported: held } } }, 'shadow');
+    this.list.mergeShadow(thing, desiredAsRead(desired, held), held);
     this.nameArrivedProduct(thing);
   }
 

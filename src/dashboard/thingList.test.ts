@@ -156,4 +156,57 @@ describe('ThingList', () => {
     t.list.clear();
     expect(waitingOf()).toEqual([]);
   });
+
+  describe('an echo', () => {
+    const desired = { onA: false, tempA: 3, timeA: 4, update: 1, online: 2 };
+    const reported = { onA: false, update: 1, online: 2 };
+    const held = () => {
+      const t = setup();
+      t.list.merge({ thing: 'KC1A', shadow: { state: { desired, reported } } }, 'shadow');
+      return t;
+    };
+
+    test('that reads as the held documents leaves the entry as it is; one with a new counter takes its sections', () => {
+      const t = held();
+      const entry = t.list.find('KC1A');
+      t.list.mergeShadow('KC1A', { ...desired }, { ...reported });
+      expect(t.list.find('KC1A')).toBe(entry);
+      const next = { desired: { ...desired, online: 3 }, reported: { ...reported, online: 3 } };
+      t.list.mergeShadow('KC1A', next.desired, next.reported);
+      expect(t.list.find('KC1A')?.shadow?.state).toEqual(next);
+      // The sections now held are the ones compared with: the same message again changes nothing.
+      const taken = t.list.find('KC1A');
+      t.list.mergeShadow('KC1A', { ...next.desired }, { ...next.reported });
+      expect(t.list.find('KC1A')).toBe(taken);
+      // And after a whole merge, its sections: going back to the first value is a change.
+      const heat = taken?.heat;
+      t.list.mergeShadow('KC1A', { ...next.desired, tempA: 5 }, next.reported);
+      expect(t.list.find('KC1A')?.heat).toBe('5');
+      t.list.mergeShadow('KC1A', { ...next.desired }, next.reported);
+      expect(t.list.find('KC1A')?.heat).toBe(heat);
+    });
+
+    // The heartbeat counter as held, so that a message wrongly taken for an echo would leave the held documents.
+    test.each([
+      ['a value changed', { ...desired, tempA: 5 }, reported, { heat: '5' }],
+      ['a key more in desired', { ...desired, tempB: 2 }, reported, {}],
+      ['a key fewer in desired', { onA: false, tempA: 3, update: 1, online: 2 }, reported, {}],
+      ['a key of desired swapped for another', { onA: false, tempA: 3, timeB: 4, update: 1, online: 2 }, reported, {}],
+      ['a key more in reported', desired, { ...reported, tempA: 3 }, {}],
+      ['a key fewer in reported', desired, { onA: false, online: 2 }, {}],
+      // The whole merge starts the side's timer.
+      [
+        'reported on for the latest command',
+        desired,
+        { ...reported, onA: true },
+        { attributes: { timerStartA: new Date(NOW).toISOString() } },
+      ],
+    ])('with %s is merged whole', (_, nextDesired, nextReported, shown) => {
+      const t = held();
+      t.list.mergeShadow('KC1A', nextDesired, nextReported);
+      const entry = t.list.find('KC1A');
+      expect(entry?.shadow?.state).toEqual({ desired: nextDesired, reported: nextReported });
+      expect(entry).toMatchObject(shown);
+    });
+  });
 });

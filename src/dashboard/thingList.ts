@@ -46,16 +46,26 @@ export function withOnlineFromShadow(entry: ThingEntry): ThingEntry {
   return online === entry.online ? entry : { ...entry, online };
 }
 
-/** Whether two shadow sections hold the same values, the heartbeat counter apart. */
-function sameButOnline(a: ShadowSection, b: ShadowSection): boolean {
+/** How many keys a shadow section holds, the heartbeat counter apart. */
+function keysButOnline(section: ShadowSection | undefined): number {
   let count = 0;
-  for (const key in a) {
+  if (section) for (const key in section) if (key !== 'online') count++;
+  return count;
+}
+
+/**
+ * Whether a section holds the same values as a held one with `heldKeys` keys, the heartbeat
+ * counter apart: one pass over the new section (a key the held one lacks reads as undefined,
+ * which no value received is; one it lacks shows in the count).
+ */
+function sameButOnline(held: ShadowSection, heldKeys: number, next: ShadowSection): boolean {
+  let count = 0;
+  for (const key in next) {
     if (key === 'online') continue;
-    if (a[key] !== b[key]) return false;
+    if (held[key] !== next[key]) return false;
     count++;
   }
-  for (const key in b) if (key !== 'online') count--;
-  return count === 0;
+  return count === heldKeys;
 }
 
 /** A product's place in the list: its latest entry, and the entry its card was last handed. */
@@ -64,6 +74,12 @@ interface Slot {
   drawn: ThingEntry;
   /** The creation time it was last sorted by, so a move reads no other entry's document. */
   time: number;
+  /** The latest entry's shadow sections, so an echo is compared without walking the entry's documents. */
+  desired: ShadowSection | undefined;
+  reported: ShadowSection | undefined;
+  /** Their numbers of keys, the heartbeat counter apart. */
+  desiredKeys: number;
+  reportedKeys: number;
 }
 
 export class ThingList {
@@ -141,8 +157,30 @@ export class ThingList {
    */
   merge(record: ThingRecord, kind: RecordKind): void {
     const slot = this.byThing.get(record.thing);
+    const state = record.shadow?.state;
+    if (
+      slot &&
+      kind === 'shadow' &&
+      state?.desired &&
+      state.reported &&
+      this.mergeEcho(slot, state.desired, state.reported)
+    )
+      return;
+    this.mergeWhole(slot, record, kind);
+  }
+
+  /**
+   * Merges a shadow message's sections (desired as the dashboard reads it) as `merge` does. An
+   * echo is taken without building the document first: most messages are a heartbeat's echoes.
+   */
+  mergeShadow(thing: string, desired: ShadowSection, reported: ShadowSection): void {
+    const slot = this.byThing.get(thing);
+    if (slot && this.mergeEcho(slot, desired, reported)) return;
+    this.mergeWhole(slot, { thing, shadow: { state: { desired, reported } } }, 'shadow');
+  }
+
+  private mergeWhole(slot: Slot | undefined, record: ThingRecord, kind: RecordKind): void {
     const current = slot?.latest;
-    if (slot && current && kind === 'shadow' && this.mergeHeartbeatOnly(slot, current, record)) return;
     const heldDesired = current?.shadow?.state ? (current.shadow.state.desired ?? {}) : undefined;
     let entry: ThingEntry = current ?? newThingEntry(record.thing);
     entry = kind === 'shadow' ? { ...entry, shadow: record.shadow } : { ...entry, attributes: record.attributes };
@@ -168,7 +206,15 @@ export class ThingList {
       // Only attributes can move an entry (its creation time).
       if (kind === 'attributes') this.place(this.slots.indexOf(slot));
     } else {
-      const added: Slot = { latest: entry, drawn: entry, time: createdTime(entry) };
+      const added: Slot = {
+        latest: entry,
+        drawn: entry,
+        time: createdTime(entry),
+        desired: undefined,
+        reported: undefined,
+        desiredKeys: 0,
+        reportedKeys: 0,
+      };
       this.setLatest(added, entry);
       this.slots.push(added);
       this.byThing.set(entry.thing, added);
@@ -181,27 +227,35 @@ export class ThingList {
   /**
    * A shadow message whose sections differ from the held ones in the heartbeat counter at most
    * (a heartbeat's echoes, most messages at any time) changes nothing the derivation reads but
-   * `online`: the document is taken as received and `online` set as the derivation would,
-   * without deriving the card again. Anything else takes the whole merge.
+   * `online`: the sections are taken as received and `online` set as the derivation would,
+   * without deriving the card again. One that reads as the held documents already do (the app's
+   * own heartbeat coming back) leaves the entry as it is. Anything else takes the whole merge.
    */
-  private mergeHeartbeatOnly(slot: Slot, current: ThingEntry, record: ThingRecord): boolean {
-    const held = current.shadow?.state;
-    const next = record.shadow?.state;
-    if (!held?.desired || !held.reported || !next?.desired || !next.reported) return false;
-    if (!sameButOnline(held.desired, next.desired) || !sameButOnline(held.reported, next.reported)) return false;
-    // A side reported on by the product for the latest command while desired says off: the whole merge starts its timer.
-    const { desired, reported } = next;
+  private mergeEcho(slot: Slot, desired: ShadowSection, reported: ShadowSection): boolean {
+    const heldDesired = slot.desired;
+    const heldReported = slot.reported;
+    if (heldDesired === undefined || heldReported === undefined) return false;
     if (
-      sides.some(
-        (side) => reported[sideKeys[side].on] && reported.update === desired.update && !desired[sideKeys[side].on],
-      )
+      !sameButOnline(heldDesired, slot.desiredKeys, desired) ||
+      !sameButOnline(heldReported, slot.reportedKeys, reported)
     )
       return false;
-    const online = next.desired.online === next.reported.online ? true : current.online;
-    const entry: ThingEntry = { ...current, shadow: record.shadow, online };
-    // Nothing the card draws changed: the drawn entry stays, and there is nothing to compare.
-    if (online === current.online) this.setLatest(slot, entry);
-    else this.put(slot, entry);
+    // A side reported on by the product for the latest command while desired says off: the whole merge starts its timer.
+    if (reported.update === desired.update && ((reported.onA && !desired.onA) || (reported.onB && !desired.onB)))
+      return false;
+    const current = slot.latest;
+    const online = desired.online === reported.online || current.online;
+    if (online !== current.online || heldDesired.online !== desired.online || heldReported.online !== reported.online) {
+      const entry: ThingEntry = { ...current, shadow: { state: { desired, reported } }, online };
+      // Nothing the card draws changed: the drawn entry stays, and there is nothing to compare.
+      // The commands waiting are the entry's own, so the slot's place among the waiting ones stands.
+      if (online === current.online) {
+        slot.latest = entry;
+        // The same keys as the held sections (compared above): their counts stand.
+        slot.desired = desired;
+        slot.reported = reported;
+      } else this.put(slot, entry);
+    }
     // A command's change still waiting for its handover goes along, as with any merge.
     this.publish();
     return true;
@@ -270,6 +324,15 @@ export class ThingList {
 
   private setLatest(slot: Slot, entry: ThingEntry): void {
     slot.latest = entry;
+    const state = entry.shadow?.state;
+    if (slot.desired !== state?.desired) {
+      slot.desired = state?.desired;
+      slot.desiredKeys = keysButOnline(slot.desired);
+    }
+    if (slot.reported !== state?.reported) {
+      slot.reported = state?.reported;
+      slot.reportedKeys = keysButOnline(slot.reported);
+    }
     if (entry.waiting.A !== undefined || entry.waiting.B !== undefined) this.waitingSlots.add(slot);
     else this.waitingSlots.delete(slot);
   }
