@@ -15,6 +15,11 @@ const BENCH = '1 message to paint';
 const QUIET_MS = 400;
 /** One frame at 60 Hz. */
 const FRAME_MS = 16.7;
+/**
+ * Heartbeats measured apart before the figure's own: the code an echo runs reaches V8's optimised
+ * tiers only after a heartbeat or two, and a dashboard stays open for many.
+ */
+const COLD_HEARTBEATS = 2;
 /** What a heartbeat's echoes may cost the dashboard at the largest size. */
 const ECHO_BUDGET_MS = 2;
 
@@ -151,24 +156,38 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
         );
 
         const beats: Settled[] = [];
-        for (let i = 0; i < Math.ceil(rounds / 3); i++) beats.push(await heartbeat(page, world));
+        for (let i = 0; i < COLD_HEARTBEATS + Math.ceil(rounds / 3); i++) beats.push(await heartbeat(page, world));
         add(
           'heartbeat, last echo → paint',
           beats.map((s) => s.paint - (s.arrivals.at(-1) ?? s.armedAt)),
           Math.max(...beats.map((s) => s.renders)),
         );
-        // The dashboard's own script for every echo of one heartbeat (parsed message to list changed).
-        const echoMs = median(beats.map((s) => s.messageMs));
+        // The dashboard's own script for every echo of one heartbeat (parsed message to list changed):
+        // the first heartbeats after the one that brought the products online, while V8 has not yet
+        // optimised the code they run, then those of a dashboard that has been open for a while.
         const echoes = Math.max(...beats.map((s) => s.messages));
-        figures.push({
-          bench: BENCH,
-          figure: `${label('heartbeat')}: the dashboard handling its ${echoes} echoes, in total`,
-          value: ms(echoMs),
-          floor: `${ms(ECHO_BUDGET_MS)} budget`,
-          ratio: echoMs / ECHO_BUDGET_MS,
-          spread: spreadOf(beats.map((s) => s.messageMs / ECHO_BUDGET_MS)),
-          ...(count === sizes.at(-1) && { target: `≤ ${ECHO_BUDGET_MS} ms`, holds: echoMs <= ECHO_BUDGET_MS }),
-        });
+        const cold = beats.slice(0, COLD_HEARTBEATS);
+        const warm = beats.slice(COLD_HEARTBEATS);
+        const echoMs = median(warm.map((s) => s.messageMs));
+        figures.push(
+          {
+            bench: BENCH,
+            figure: `${label('heartbeat')}: the dashboard handling its ${echoes} echoes, in total, the ${COLD_HEARTBEATS} heartbeats after the first (code not yet optimised)`,
+            value: ms(median(cold.map((s) => s.messageMs))),
+            floor: `${ms(ECHO_BUDGET_MS)} budget`,
+            ratio: median(cold.map((s) => s.messageMs)) / ECHO_BUDGET_MS,
+            spread: spreadOf(cold.map((s) => s.messageMs / ECHO_BUDGET_MS)),
+          },
+          {
+            bench: BENCH,
+            figure: `${label('heartbeat')}: the dashboard handling its ${echoes} echoes, in total, the ${warm.length} heartbeats after those`,
+            value: ms(echoMs),
+            floor: `${ms(ECHO_BUDGET_MS)} budget`,
+            ratio: echoMs / ECHO_BUDGET_MS,
+            spread: spreadOf(warm.map((s) => s.messageMs / ECHO_BUDGET_MS)),
+            ...(count === sizes.at(-1) && { target: `≤ ${ECHO_BUDGET_MS} ms`, holds: echoMs <= ECHO_BUDGET_MS }),
+          },
+        );
 
         const minute = await minutePasses(page, world);
         const running = await bench<number>(page, 'runningCards()');
