@@ -65,8 +65,7 @@ export function createCloud(
     : new LateIdentityService({
         arrive: () => identitySource.load().then(amplifyOf),
         // The web keeps the sign-in in localStorage (platform/secureStore.web.ts), which reads at once.
-        signInStored: () =>
-          signInStored((key) => globalThis.localStorage?.getItem(key), settings.userPoolClientId),
+        signInStored: () => signInStored((key) => globalThis.localStorage?.getItem(key), settings.userPoolClientId),
         log: platform.log,
       });
   // The device service's REST calls go through Amplify's configuration: it waits for the identity's code too.
