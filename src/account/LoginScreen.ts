@@ -32,23 +32,25 @@ export class LoginScreen extends AccountScreen<LoginState, 'Login'> {
     super(deps, { ...initial, restoring: deps.identity.mayHaveStoredSignIn() });
     const held = this.getState().restoring ? setTimeout(() => this.showForm(), RESTORE_HOLD_MS) : undefined;
     // Only at creation: coming back after a sign-out shows the form.
-    deps.identity
-      .restoreSession()
-      .then(
-        () => this.passOn(),
-        (error: unknown) => deps.platform.log.log('No stored sign-in to restore', failureText(error)),
-      )
-      .finally(() => {
+    // Restored, the form is never drawn behind the dashboard: it shows when the screen comes back.
+    deps.identity.restoreSession().then(
+      () => {
         clearTimeout(held);
+        this.passOn();
+      },
+      (error: unknown) => {
+        clearTimeout(held);
+        deps.platform.log.log('No stored sign-in to restore', failureText(error));
         this.showForm();
-      });
+      },
+    );
   }
 
   override focused = (): void => {
     // After a sign-out the password is not left in the field for the next person at the phone.
     if (this.signedIn) {
       this.signedIn = false;
-      this.setState({ password: '' });
+      this.setState({ password: '', restoring: false });
     }
     // A finished confirmation or reset comes back with its e-mail: the field takes it over,
     // once, so later visits show what was typed here.

@@ -289,20 +289,27 @@ describe('Login', () => {
       return { identity, navigation, screen };
     };
 
-    test.each([
-      ['restored: on to Dashboard', {}, [{ route: 'Dashboard' }]],
-      [
-        'not restored: the form',
-        { error: new IdentityError('NotAuthorizedException', 'Refresh Token has expired') },
-        [],
-      ],
-    ])('until the restore settles (%s)', async (_, outcome, navigations) => {
+    test('until the restore settles: restored, on to Dashboard with the form still held until the screen shows again', async () => {
       const { identity, navigation, screen } = holding(true);
       expect(screen.getState().restoring).toBe(true);
-      identity.settle('restoreSession', outcome);
+      identity.settle('restoreSession');
+      await flush();
+      expect(navigation.navigations).toEqual([{ route: 'Dashboard' }]);
+      expect(screen.getState().restoring).toBe(true);
+      expect(jest.getTimerCount()).toBe(0);
+      // Back after a sign-out: the form.
+      screen.focused?.();
+      expect(screen.getState().restoring).toBe(false);
+    });
+
+    test('until the restore settles: not restored, the form', async () => {
+      const { identity, navigation, screen } = holding(true);
+      identity.settle('restoreSession', {
+        error: new IdentityError('NotAuthorizedException', 'Refresh Token has expired'),
+      });
       await flush();
       expect(screen.getState().restoring).toBe(false);
-      expect(navigation.navigations).toEqual(navigations);
+      expect(navigation.navigations).toEqual([]);
       expect(jest.getTimerCount()).toBe(0);
     });
 
