@@ -25,9 +25,11 @@ export const webBuildEnv = {
 
 /**
  * Metro's threads allocate Babel's trees by the million, most of them short-lived; a larger young
- * generation than V8's default collects them less often (a cold build some 5 % faster, paired runs).
+ * generation than V8's default collects them less often (a cold build some 5 % faster at 32 MB
+ * than the default, and some 6 % faster again at 64 MB than at 32: paired runs). Collection was
+ * still a tenth to a quarter of the main thread while the graph was shaken and finished.
  */
-const YOUNG_GENERATION = '--max-semi-space-size=32';
+const YOUNG_GENERATION = '--max-semi-space-size=64';
 
 /**
  * Runs `finish` on an export with its page put aside: the page marks a finished build

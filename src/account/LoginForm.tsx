@@ -20,6 +20,8 @@ export const loginFormMembers = [
 export type LoginFormProps = ViewProps<LoginScreen, typeof loginFormMembers>;
 
 export function LoginForm(props: LoginFormProps) {
+  // The page's own colour while a stored sign-in is restored: no form for a moment before the dashboard.
+  if (props.restoring) return <View testID="login-restoring" style={styles.waiting} />;
   return (
     <FormPage testID="login-form" backgroundColor={theme.page} header={{ onIconPress: props.onMenuPress }}>
       <Heading title="Welcome" subtitle={['Log in to continue']} />
@@ -48,5 +50,6 @@ export function LoginForm(props: LoginFormProps) {
 }
 
 const styles = StyleSheet.create({
+  waiting: { flex: 1, backgroundColor: theme.page },
   links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4, marginBottom: 16 },
 });

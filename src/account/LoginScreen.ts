@@ -7,9 +7,21 @@ export interface LoginState {
   error: string;
   errorEmail: boolean;
   errorPassword: boolean;
+  /** A stored sign-in is being restored: the form waits, so that a signed-in user never sees it. */
+  restoring: boolean;
 }
 
-const initial: LoginState = { email: '', password: '', error: '', errorEmail: false, errorPassword: false };
+const initial: LoginState = {
+  email: '',
+  password: '',
+  error: '',
+  errorEmail: false,
+  errorPassword: false,
+  restoring: false,
+};
+
+/** The longest the form waits for a stored sign-in (a refresh over a slow network); after that it shows. */
+export const RESTORE_HOLD_MS = 3000;
 
 /** The sign-in screen: a stored sign-in passes straight on to Dashboard; otherwise e-mail and password. */
 export class LoginScreen extends AccountScreen<LoginState, 'Login'> {
@@ -17,11 +29,20 @@ export class LoginScreen extends AccountScreen<LoginState, 'Login'> {
   private signedIn = false;
 
   constructor(deps: AccountDeps<'Login'>) {
-    super(deps, initial);
+    super(deps, { ...initial, restoring: deps.identity.mayHaveStoredSignIn() });
+    const held = this.getState().restoring ? setTimeout(() => this.showForm(), RESTORE_HOLD_MS) : undefined;
     // Only at creation: coming back after a sign-out shows the form.
+    // Restored, the form is never drawn behind the dashboard: it shows when the screen comes back.
     deps.identity.restoreSession().then(
-      () => this.passOn(),
-      (error: unknown) => deps.platform.log.log('No stored sign-in to restore', failureText(error)),
+      () => {
+        clearTimeout(held);
+        this.passOn();
+      },
+      (error: unknown) => {
+        clearTimeout(held);
+        deps.platform.log.log('No stored sign-in to restore', failureText(error));
+        this.showForm();
+      },
     );
   }
 
@@ -29,7 +50,7 @@ export class LoginScreen extends AccountScreen<LoginState, 'Login'> {
     // After a sign-out the password is not left in the field for the next person at the phone.
     if (this.signedIn) {
       this.signedIn = false;
-      this.setState({ password: '' });
+      this.setState({ password: '', restoring: false });
     }
     // A finished confirmation or reset comes back with its e-mail: the field takes it over,
     // once, so later visits show what was typed here.
@@ -61,6 +82,10 @@ export class LoginScreen extends AccountScreen<LoginState, 'Login'> {
   onForgotPasswordPress = (): void => this.deps.navigation.navigate('ForgotPassword', { email: this.getState().email });
 
   onMenuPress = (): void => this.deps.navigation.toggleDrawer();
+
+  private showForm(): void {
+    if (this.getState().restoring) this.setState({ restoring: false });
+  }
 
   private passOn(): void {
     this.signedIn = true;

@@ -23,6 +23,7 @@ function loginProps(overrides: Partial<LoginFormProps> = {}): LoginFormProps {
     error: '',
     errorEmail: false,
     errorPassword: false,
+    restoring: false,
     onEmailChanged: jest.fn(),
     onPasswordChanged: jest.fn(),
     onSubmitPress: jest.fn(),

@@ -1,12 +1,12 @@
 import { Connectivity } from '../app/connectivity';
 import type { Params } from '../app/navigation';
 import { FakeIdentityService } from '../cloud/testing/fakes';
-import type { IdentityService } from '../cloud/types';
+import { IdentityError, type IdentityService } from '../cloud/types';
 import { createFakePlatform } from '../platform/testing/fakes';
 import type { AccountDeps } from './accountDeps';
 import { EnterCodeScreen } from './EnterCodeScreen';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
-import { LoginScreen } from './LoginScreen';
+import { LoginScreen, RESTORE_HOLD_MS } from './LoginScreen';
 import { NewPasswordScreen } from './NewPasswordScreen';
 import { SignUpScreen } from './SignUpScreen';
 import { FakeNavigation } from '../app/testing/FakeNavigation';
@@ -273,6 +273,62 @@ describe('Login', () => {
     identity.settle('restoreSession');
     await flush();
     expect(navigation.navigations).toEqual([{ route: 'Dashboard' }]);
+  });
+
+  describe('the form waits while a sign-in may be stored', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const holding = (mayBeStored: boolean) => {
+      const identity = new FakeIdentityService();
+      identity.storedSignIn = mayBeStored;
+      identity.hold('restoreSession');
+      const navigation = new FakeNavigation();
+      const platform = createFakePlatform();
+      const screen = new LoginScreen({ identity, platform, navigation, connectivity: { isConnected: () => true } });
+      return { identity, navigation, screen };
+    };
+
+    test('until the restore settles: restored, on to Dashboard with the form still held until the screen shows again', async () => {
+      const { identity, navigation, screen } = holding(true);
+      expect(screen.getState().restoring).toBe(true);
+      identity.settle('restoreSession');
+      await flush();
+      expect(navigation.navigations).toEqual([{ route: 'Dashboard' }]);
+      expect(screen.getState().restoring).toBe(true);
+      expect(jest.getTimerCount()).toBe(0);
+      // Back after a sign-out: the form.
+      screen.focused?.();
+      expect(screen.getState().restoring).toBe(false);
+    });
+
+    test('until the restore settles: not restored, the form', async () => {
+      const { identity, navigation, screen } = holding(true);
+      identity.settle('restoreSession', {
+        error: new IdentityError('NotAuthorizedException', 'Refresh Token has expired'),
+      });
+      await flush();
+      expect(screen.getState().restoring).toBe(false);
+      expect(navigation.navigations).toEqual([]);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    test('at most a bounded time: a restore that never answers leaves the form, and still passes on if it comes', async () => {
+      const { identity, navigation, screen } = holding(true);
+      jest.advanceTimersByTime(RESTORE_HOLD_MS - 1);
+      expect(screen.getState().restoring).toBe(true);
+      jest.advanceTimersByTime(1);
+      expect(screen.getState().restoring).toBe(false);
+      identity.settle('restoreSession');
+      await flush();
+      expect(navigation.navigations).toEqual([{ route: 'Dashboard' }]);
+    });
+
+    test('not at all when surely none is stored', () => {
+      const { screen } = holding(false);
+      expect(screen.getState().restoring).toBe(false);
+      expect(jest.getTimerCount()).toBe(0);
+    });
   });
 
   test('without a stored sign-in the form stays and the reason goes to the debug log only', async () => {

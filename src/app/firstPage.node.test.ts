@@ -80,15 +80,24 @@ function reached(entry: string): { modules: Set<string>; packages: Set<string> }
 }
 
 const signedInOnly = {
-  packages: ['mqtt', '@aws-amplify/api-rest', '@smithy/signature-v4', '@bufbuild/protobuf', 'croner'],
+  // Amplify too: the sign-in form needs it only once something is pressed, or a stored sign-in restored.
+  packages: [
+    'mqtt',
+    '@aws-amplify/api-rest',
+    '@aws-amplify/auth',
+    '@aws-amplify/core',
+    '@smithy/signature-v4',
+    '@bufbuild/protobuf',
+    'croner',
+  ],
   folders: ['src/dashboard/', 'src/setup/', 'src/schedules/'],
   modules: ['src/cloud/mqttConnection.ts', 'src/cloud/mqttCloudDeviceService.ts', 'src/cloud/restClient.ts'],
 };
 
-test("the first page carries sign-in's code and none of the signed-in app's", () => {
+test("the first page carries sign-in's form and none of the signed-in app's code, nor Amplify", () => {
   const { modules, packages } = reached('index.ts');
   expect(modules).toContain('src/account/loginRoute.tsx');
-  expect(packages).toContain('@aws-amplify/auth');
+  expect(modules).toContain('src/cloud/lateIdentityService.ts');
   expect(signedInOnly.packages.filter((name) => packages.has(name))).toEqual([]);
   expect([...modules].filter((file) => signedInOnly.folders.some((folder) => file.startsWith(folder)))).toEqual([]);
   expect(signedInOnly.modules.filter((file) => modules.has(file))).toEqual([]);
@@ -100,4 +109,7 @@ test('the on-demand scripts hold what the first page leaves out', () => {
   );
   expect([...reached('src/app/signedInRoutes.ts').modules]).toContain('src/dashboard/ConnectedScreen.ts');
   expect([...reached('src/setup/routes.tsx').packages]).toContain('@bufbuild/protobuf');
+  expect([...reached('src/cloud/webCloudServices.ts').packages]).toEqual(
+    expect.arrayContaining(['@aws-amplify/auth', '@aws-amplify/core', 'mqtt']),
+  );
 });

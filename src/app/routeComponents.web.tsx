@@ -3,7 +3,9 @@
 // server (Metro splits each dynamic import into a script of its own), the signed-in screens
 // together with the cloud device service they use. Everything is fetched once the first page
 // has loaded and the browser is idle, so that a screen is there before it is needed: the set-up
-// road must be in hand before the phone joins a product's access point.
+// road must be in hand before the phone joins a product's access point. So is the identity
+// service (Amplify), which the sign-in form needs only once something is pressed.
+import { identityModule } from '../cloud/identityModule';
 import { deviceServicesModule } from '../cloud/loadDeviceServices';
 import { loader, onDemand } from './onDemand';
 import { boundScriptLoading } from './scriptLoading';
@@ -38,7 +40,8 @@ export const ConnectProductRoute = onDemand(setup, 'ConnectProductRoute');
 
 /** After the first page has loaded, when the browser is idle: every screen, so none waits later. */
 function fetchTheRest(): void {
-  for (const load of [signedIn, setup, account, help]) {
+  // The sign-in's own code first: "Login" waits for it.
+  for (const load of [identityModule.load, signedIn, setup, account, help]) {
     load().catch(() => {
       // Fetched again when the screen is first shown; its page says so if that fails too.
     });

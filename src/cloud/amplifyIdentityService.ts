@@ -124,6 +124,11 @@ export class AmplifyIdentityService implements IdentityService {
     await identity(() => getCurrentUser());
   }
 
+  /** The store is read asynchronously: until then, one may be stored. */
+  mayHaveStoredSignIn(): boolean {
+    return true;
+  }
+
   async fetchIdentityId(): Promise<string> {
     let failure: unknown;
     try {

@@ -4,16 +4,16 @@ import './polyfills';
 import { appClientId } from '../../contract/clientIds';
 import type { DeploymentSettings } from '../../contract/settings';
 import type { PlatformServices } from '../platform/ports';
-import { configureCloud } from './configureCloud';
-import { AmplifyIdentityService } from './amplifyIdentityService';
 import type { ThingAccess } from './activation';
+import { identityModule, type IdentityModule } from './identityModule';
+import { LateIdentityService, signInStored, type CloudIdentity } from './lateIdentityService';
 import { LateCloudDeviceService, type ModuleSource } from './lateCloudDeviceService';
 import { deviceServicesModule, type DeviceServices } from './loadDeviceServices';
 import type { MqttConnection } from './mqttConnection';
 import type { CloudDeviceService } from './types';
 
 export interface Cloud {
-  identity: AmplifyIdentityService;
+  identity: CloudIdentity;
   cloud: CloudDeviceService;
   /** Registers the MQTT client at the deployment's MQTT region and address; opens no connection. */
   registerMqttClient(): void;
@@ -35,6 +35,8 @@ function newClientSuffix(): string {
 export interface CloudOptions {
   /** Where the device service's code comes from: phones have it in hand, the web fetches it. */
   devices?: ModuleSource<DeviceServices>;
+  /** Where the identity service's code (Amplify) comes from: phones have it in hand, the web fetches it. */
+  identity?: ModuleSource<IdentityModule>;
   /** Waits before subscribing again to a product the cloud does not let this phone reach yet. */
   accessRetryDelaysMs?: readonly number[];
 }
@@ -46,19 +48,28 @@ export interface CloudOptions {
 export function createCloud(
   settings: DeploymentSettings,
   platform: Pick<PlatformServices, 'log' | 'secureStore'>,
-  { devices = deviceServicesModule, accessRetryDelaysMs }: CloudOptions = {},
+  { devices = deviceServicesModule, identity: identitySource = identityModule, accessRetryDelaysMs }: CloudOptions = {},
 ): Cloud {
-  const { clearCredentials, knownIdentityId } = configureCloud(settings, platform.secureStore);
   let connection: MqttConnection | undefined;
   let access: ThingAccess | undefined;
-  const identity = new AmplifyIdentityService({
-    clearCredentials,
-    knownIdentityId,
-    onIdentityChanged: () => {
+  let amplify: CloudIdentity | undefined;
+  // Amplify is configured once, when its code is here: at once on phones.
+  const amplifyOf = (module: IdentityModule): CloudIdentity =>
+    (amplify ??= module.createAmplifyIdentity(settings, platform.secureStore, () => {
       access?.identityChanged();
       connection?.restart();
-    },
-  });
+    }));
+  const identityInHand = identitySource.loaded;
+  const identity = identityInHand
+    ? amplifyOf(identityInHand)
+    : new LateIdentityService({
+        arrive: () => identitySource.load().then(amplifyOf),
+        // The web keeps the sign-in in localStorage (platform/secureStore.web.ts), which reads at once.
+        signInStored: () => signInStored((key) => globalThis.localStorage?.getItem(key), settings.userPoolClientId),
+        log: platform.log,
+      });
+  // The device service's REST calls go through Amplify's configuration: it waits for the identity's code too.
+  const identityArrived = () => (identityInHand ? Promise.resolve() : identitySource.load().then(amplifyOf));
   const clientSuffix = newClientSuffix();
   // The client is made from the settings recorded here, for the life of the app; it connects at
   // the first subscription or publication, never when it is made.
@@ -95,7 +106,10 @@ export function createCloud(
     identity,
     cloud: inHand
       ? deviceService(inHand)
-      : new LateCloudDeviceService(() => devices.load().then(deviceService), platform.log),
+      : new LateCloudDeviceService(
+          () => Promise.all([devices.load(), identityArrived()]).then(([module]) => deviceService(module)),
+          platform.log,
+        ),
     // Without the client's code in hand yet, the settings above are its registration.
     registerMqttClient: () => {
       if (devices.loaded) mqttAccess(devices.loaded);

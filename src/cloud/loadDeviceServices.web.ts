@@ -9,7 +9,7 @@ let loading: Promise<DeviceServices> | undefined;
 export const deviceServicesModule: ModuleSource<DeviceServices> = {
   loaded: undefined,
   load() {
-    loading ??= import('./deviceServices').then(
+    loading ??= import('./webCloudServices').then(
       (module) => (deviceServicesModule.loaded = module),
       (error: unknown) => {
         loading = undefined;

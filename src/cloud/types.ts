@@ -20,6 +20,11 @@ export interface IdentityService {
   signInWithPassword(email: string, password: string): Promise<void>;
   /** Resolves when a sign-in stored on the phone is still good; rejects otherwise. */
   restoreSession(): Promise<void>;
+  /**
+   * False when surely no sign-in is stored (restoring it would fail), true when one may be: the
+   * sign-in page then waits for the restore rather than show its form for a moment.
+   */
+  mayHaveStoredSignIn(): boolean;
   fetchIdentityId(): Promise<string>;
   registerUser(email: string, password: string): Promise<void>;
   resendConfirmationCode(email: string): Promise<void>;

@@ -70,6 +70,9 @@ export class FakeIdentityService implements IdentityService {
   signInWithPassword = (email: string, password: string) =>
     this.call<void>('signInWithPassword', [email, password], undefined);
   restoreSession = () => this.call<void>('restoreSession', [], undefined);
+  /** Whether the sign-in page is told a sign-in may be stored (it then waits for the restore). */
+  storedSignIn = false;
+  mayHaveStoredSignIn = () => this.storedSignIn;
   fetchIdentityId = () => this.call('fetchIdentityId', [], this.identityId);
   registerUser = (email: string, password: string) => this.call<void>('registerUser', [email, password], undefined);
   resendConfirmationCode = (email: string) => this.call<void>('resendConfirmationCode', [email], undefined);
