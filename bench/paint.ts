@@ -33,6 +33,23 @@ async function waitFor(page: Page, done: (status: Status) => boolean, timeoutMs:
 
 const settle = (page: Page) => bench<Settled>(page, `settle(${QUIET_MS})`);
 
+/**
+ * How long one read of the page's clock takes, as the render probe reads it: the mean gap between
+ * two reads one after the other, over many (each gap is 0 or a 5 µs step; their mean is finer).
+ */
+function clockReadMs(page: Page): Promise<number> {
+  return page.evaluate<number>(`(() => {
+    const now = globalThis.__DUVANTA_RENDER_PROBE__.now;
+    const count = 200000;
+    let sum = 0;
+    for (let i = 0; i < count; i++) {
+      const at = now();
+      sum += now() - at;
+    }
+    return sum / count;
+  })()`);
+}
+
 async function emptyFrame(page: Page, rounds: number): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < rounds; i++) samples.push(await bench<number>(page, 'emptyFrame()'));
@@ -166,25 +183,29 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
         // the first heartbeats after the one that brought the products online, while V8 has not yet
         // optimised the code they run, then those of a dashboard that has been open for a while.
         const echoes = Math.max(...beats.map((s) => s.messages));
-        const cold = beats.slice(0, COLD_HEARTBEATS);
-        const warm = beats.slice(COLD_HEARTBEATS);
-        const echoMs = median(warm.map((s) => s.messageMs));
+        // Less the probe's own clock reads: each timed message holds one read's length.
+        const read = await clockReadMs(page);
+        const handling = (s: Settled) => s.messageMs - s.messages * read;
+        const cold = beats.slice(0, COLD_HEARTBEATS).map(handling);
+        const warm = beats.slice(COLD_HEARTBEATS).map(handling);
+        const echoMs = median(warm);
+        const readText = `, less ${echoes} clock reads of ${(read * 1000).toFixed(2)} µs`;
         figures.push(
           {
             bench: BENCH,
-            figure: `${label('heartbeat')}: the dashboard handling its ${echoes} echoes, in total, the ${COLD_HEARTBEATS} heartbeats after the first (code not yet optimised)`,
-            value: ms(median(cold.map((s) => s.messageMs))),
+            figure: `${label('heartbeat')}: the dashboard handling its ${echoes} echoes, in total${readText}, the ${COLD_HEARTBEATS} heartbeats after the first (code not yet optimised)`,
+            value: ms(median(cold)),
             floor: `${ms(ECHO_BUDGET_MS)} budget`,
-            ratio: median(cold.map((s) => s.messageMs)) / ECHO_BUDGET_MS,
-            spread: spreadOf(cold.map((s) => s.messageMs / ECHO_BUDGET_MS)),
+            ratio: median(cold) / ECHO_BUDGET_MS,
+            spread: spreadOf(cold.map((value) => value / ECHO_BUDGET_MS)),
           },
           {
             bench: BENCH,
-            figure: `${label('heartbeat')}: the dashboard handling its ${echoes} echoes, in total, the ${warm.length} heartbeats after those`,
+            figure: `${label('heartbeat')}: the dashboard handling its ${echoes} echoes, in total${readText}, the ${warm.length} heartbeats after those`,
             value: ms(echoMs),
             floor: `${ms(ECHO_BUDGET_MS)} budget`,
             ratio: echoMs / ECHO_BUDGET_MS,
-            spread: spreadOf(warm.map((s) => s.messageMs / ECHO_BUDGET_MS)),
+            spread: spreadOf(warm.map((value) => value / ECHO_BUDGET_MS)),
             ...(count === sizes.at(-1) && { target: `≤ ${ECHO_BUDGET_MS} ms`, holds: echoMs <= ECHO_BUDGET_MS }),
           },
         );
