@@ -1,23 +1,8 @@
-// The web build fetches the identity service (Amplify's auth and core) from the app's own server,
-// in the cloud's on-demand script (webCloudServices.ts), after the sign-in page is shown, or at
-// once when a stored sign-in is to be restored: once, and again after a failure (a lost
-// connection, or a script that took too long).
+// The web build's identity service (Amplify's auth and core) comes in the cloud's on-demand script,
+// after the sign-in page is shown, or at once when a stored sign-in is to be restored.
 import type { ModuleSource } from './lateCloudDeviceService';
+import { webCloudServicesModule } from './webCloudServicesModule';
 
 export type IdentityModule = typeof import('./amplifyIdentity');
 
-let loading: Promise<IdentityModule> | undefined;
-
-export const identityModule: ModuleSource<IdentityModule> = {
-  loaded: undefined,
-  load() {
-    loading ??= import('./webCloudServices').then(
-      (module) => (identityModule.loaded = module),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  },
-};
+export const identityModule: ModuleSource<IdentityModule> = webCloudServicesModule;
