@@ -1,5 +1,5 @@
 import type { ViewProps } from '../app/screenRoute';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { PrimaryButton } from '../controls/PrimaryButton';
 import { FormPage } from '../controls/FormPage';
@@ -20,8 +20,14 @@ export const loginFormMembers = [
 export type LoginFormProps = ViewProps<LoginScreen, typeof loginFormMembers>;
 
 export function LoginForm(props: LoginFormProps) {
-  // The page's own colour while a stored sign-in is restored: no form for a moment before the dashboard.
-  if (props.restoring) return <View testID="login-restoring" style={styles.waiting} />;
+  // While a stored sign-in is restored, no form for a moment before the dashboard; the spinner says
+  // the app is at work when the restore waits on a slow network (on the web, for its script).
+  if (props.restoring)
+    return (
+      <View testID="login-restoring" style={styles.waiting}>
+        <ActivityIndicator size="large" color={theme.white} aria-label="Signing in" />
+      </View>
+    );
   return (
     <FormPage testID="login-form" backgroundColor={theme.page} header={{ onIconPress: props.onMenuPress }}>
       <Heading title="Welcome" subtitle={['Log in to continue']} />
@@ -50,6 +56,6 @@ export function LoginForm(props: LoginFormProps) {
 }
 
 const styles = StyleSheet.create({
-  waiting: { flex: 1, backgroundColor: theme.page },
+  waiting: { flex: 1, backgroundColor: theme.page, alignItems: 'center', justifyContent: 'center' },
   links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4, marginBottom: 16 },
 });
