@@ -70,6 +70,31 @@ test('a product refused before it was named (the list refreshed during the set-u
   screen.destroy();
 });
 
+test('a product set up again, refused with its document already held, takes the name given and keeps the rest', async () => {
+  const cloud = new FakeCloudDeviceService();
+  const navigation = new FakeNavigation();
+  const screen = new ConnectedScreen({
+    cloud,
+    identity: new FakeIdentityService(),
+    platform: createFakePlatform(),
+    navigation,
+  });
+  screen.onFocus();
+  await jest.advanceTimersByTimeAsync(0);
+  cloud.replyThings({ things: ['KC2-NEW'] });
+  const held = { productName: 'Old_Bed', sideNameA: 'Left', created: '2024-01-02T00:00:00.000Z' };
+  cloud.replyAttributes('KC2-NEW', { thingName: 'KC2-NEW', attributes: held });
+  cloud.access('KC2-NEW', false);
+
+  navigation.setParams({ productName: 'Guest_Bed', thingName: 'KC2-NEW' });
+  screen.onFocus();
+  expect(screen.getState().things.find((entry) => entry.thing === 'KC2-NEW')?.attributes).toEqual({
+    ...held,
+    productName: 'Guest_Bed',
+  });
+  screen.destroy();
+});
+
 const noop = () => undefined;
 const handlers = new Proxy({}, { get: () => noop }) as CardHandlers;
 const entry = (open: boolean): ThingEntry =>
