@@ -75,8 +75,13 @@ export class ConnectedScreen extends Controller<ConnectedScreenState> implements
     this.activation = new ActivationWatch(deps.cloud, {
       things: () => this.getState().things,
       changed: (activating) => this.setState({ activating }),
-      // As if the cloud had answered with an empty document: the card shows the name just given.
-      needsCard: (thing) => this.sync.getThingAttributesSuccess({ thingName: thing, attributes: {} }),
+      // As if the cloud had answered with the document held (an empty one for a new card): the
+      // card shows the name just given, and a product set up again keeps the rest of its own.
+      needsCard: (thing) =>
+        this.sync.getThingAttributesSuccess({
+          thingName: thing,
+          attributes: { ...this.sync.list.find(thing)?.attributes },
+        }),
     });
     this.sync = new DashboardSync(
       {

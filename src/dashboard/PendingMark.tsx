@@ -2,6 +2,7 @@
 // not acted on that side's latest command: a clock while it is waiting, and after two
 // heartbeats a "not confirmed" mark that offers to send the command again. A confirmed
 // side shows nothing.
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
@@ -29,7 +30,15 @@ export interface PendingMarkProps {
   onUnconfirmedPress: () => void;
 }
 
-export function PendingMark({ state, target, color, testID, disabled, onUnconfirmedPress }: PendingMarkProps) {
+/** Drawn again only when one of its props changes (hand it a handler that stays the same). */
+export const PendingMark = memo(function PendingMark({
+  state,
+  target,
+  color,
+  testID,
+  disabled,
+  onUnconfirmedPress,
+}: PendingMarkProps) {
   if (state === 'confirmed') return null;
   if (state === 'pending') {
     return (
@@ -64,7 +73,7 @@ export function PendingMark({ state, target, color, testID, disabled, onUnconfir
       </Svg>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   mark: { width: SIZE, height: SIZE, marginHorizontal: GAP },

@@ -97,7 +97,7 @@ function ProductCard({ entry, handlers, inert = false }: ProductControllerProps)
               onPress={actions.power}
             />
             <View style={styles.powerMark} pointerEvents="box-none">
-              <Mark
+              <PendingMark
                 state={entry.sides[side].confirmation}
                 target={sideTarget(entry, side)}
                 color={theme.black}
@@ -164,7 +164,6 @@ const Preheat = memo(
 );
 
 const PowerButton = memo(PrimaryButton);
-const Mark = memo(PendingMark);
 
 /**
  * Redrawn only when the screen hands it another entry object, which it does exactly

@@ -4,7 +4,6 @@
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { Side } from '../../contract/catalogue';
 import { AppImage } from '../controls/images';
 import { Text, TextInput } from '../controls/Text';
 import './artwork';
@@ -12,7 +11,6 @@ import { HIGHLIGHT, PLAIN, ROW_BACKGROUND, ROW_BACKGROUND_ALL_OFF, tone } from '
 import { productLabel, sideTarget } from './cardLabels';
 import { ActivatingStatus, useActivating } from './ActivatingNote';
 import { CutName } from './CutName';
-import type { Confirmation } from './confirmation';
 import { PendingMark } from './PendingMark';
 import { useLatest } from './useLatest';
 import type { CardHandlers } from './cardHandlers';
@@ -76,22 +74,24 @@ export function SummaryRow({ entry, handlers, inert }: { entry: ThingEntry; hand
               timeB={B.time}
               onB={!B.powerOff}
             />
-            <SideMark
-              side="A"
+            <PendingMark
               state={A.confirmation}
               target={sideTarget(entry, 'A')}
-              inert={inert}
-              onPress={actions.unconfirmed.A}
+              color={PLAIN}
+              testID="markA"
+              disabled={inert}
+              onUnconfirmedPress={actions.unconfirmed.A}
             />
             {entry.hasSides ? (
               <>
                 <SideBHeat off={off} heatB={B.heat} onB={!B.powerOff} />
-                <SideMark
-                  side="B"
+                <PendingMark
                   state={B.confirmation}
                   target={sideTarget(entry, 'B')}
-                  inert={inert}
-                  onPress={actions.unconfirmed.B}
+                  color={PLAIN}
+                  testID="markB"
+                  disabled={inert}
+                  onUnconfirmedPress={actions.unconfirmed.B}
                 />
               </>
             ) : null}
@@ -164,32 +164,6 @@ const SideBHeat = memo(function SideBHeat({ off, heatB, onB }: { off: boolean; h
         {heatB}
       </Text>
     </View>
-  );
-});
-
-/** The side's pending mark, beside its values. */
-const SideMark = memo(function SideMark({
-  side,
-  state,
-  target,
-  inert,
-  onPress,
-}: {
-  side: Side;
-  state: Confirmation;
-  target: string;
-  inert: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <PendingMark
-      state={state}
-      target={target}
-      color={PLAIN}
-      testID={`mark${side}`}
-      disabled={inert}
-      onUnconfirmedPress={onPress}
-    />
   );
 });
 

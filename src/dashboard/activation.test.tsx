@@ -15,16 +15,22 @@ import { newThingEntry, updateThingForDisplay, type ThingEntry } from './thingEn
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('refused, the listed product is activating until its first shadow; a grant alone does not end it', async () => {
+/** The screen focused, its list asked for. */
+async function started(navigation: FakeNavigation) {
   const cloud = new FakeCloudDeviceService();
   const screen = new ConnectedScreen({
     cloud,
     identity: new FakeIdentityService(),
     platform: createFakePlatform(),
-    navigation: new FakeNavigation({ productName: 'Guest_Bed', thingName: 'KC2-NEW' }),
+    navigation,
   });
   screen.onFocus();
   await jest.advanceTimersByTimeAsync(0);
+  return { cloud, screen };
+}
+
+test('refused, the listed product is activating until its first shadow; a grant alone does not end it', async () => {
+  const { cloud, screen } = await started(new FakeNavigation({ productName: 'Guest_Bed', thingName: 'KC2-NEW' }));
   cloud.replyThings({ things: ['KC2-NEW', 'KC1-OLD'] });
   cloud.replyAttributes('KC1-OLD', { thingName: 'KC1-OLD', attributes: { productName: 'Old' } });
   // No document stored yet for the new one: the cloud's reply holds none and is dropped.
@@ -49,16 +55,8 @@ test('refused, the listed product is activating until its first shadow; a grant 
 });
 
 test('a product refused before it was named (the list refreshed during the set-up) takes the name given', async () => {
-  const cloud = new FakeCloudDeviceService();
   const navigation = new FakeNavigation();
-  const screen = new ConnectedScreen({
-    cloud,
-    identity: new FakeIdentityService(),
-    platform: createFakePlatform(),
-    navigation,
-  });
-  screen.onFocus();
-  await jest.advanceTimersByTimeAsync(0);
+  const { cloud, screen } = await started(navigation);
   cloud.replyThings({ things: ['KC2-NEW'] });
   cloud.access('KC2-NEW', false);
   expect(screen.getState().things.map((entry) => entry.name)).toEqual(['']); // the card shows the thing name
@@ -67,6 +65,23 @@ test('a product refused before it was named (the list refreshed during the set-u
   screen.onFocus();
   expect(screen.getState().things.map((entry) => entry.name)).toEqual(['Guest Bed']);
   expect(screen.getState().activating).toEqual(['KC2-NEW']);
+  screen.destroy();
+});
+
+test('a product set up again, refused with its document already held, takes the name given and keeps the rest', async () => {
+  const navigation = new FakeNavigation();
+  const { cloud, screen } = await started(navigation);
+  cloud.replyThings({ things: ['KC2-NEW'] });
+  const held = { productName: 'Old_Bed', sideNameA: 'Left', created: '2024-01-02T00:00:00.000Z' };
+  cloud.replyAttributes('KC2-NEW', { thingName: 'KC2-NEW', attributes: held });
+  cloud.access('KC2-NEW', false);
+
+  navigation.setParams({ productName: 'Guest_Bed', thingName: 'KC2-NEW' });
+  screen.onFocus();
+  expect(screen.getState().things.find((entry) => entry.thing === 'KC2-NEW')?.attributes).toEqual({
+    ...held,
+    productName: 'Guest_Bed',
+  });
   screen.destroy();
 });
 

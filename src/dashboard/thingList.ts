@@ -156,17 +156,10 @@ export class ThingList {
    * product when it is new. A side seen switched on from elsewhere starts its timer now.
    */
   merge(record: ThingRecord, kind: RecordKind): void {
-    const slot = this.byThing.get(record.thing);
     const state = record.shadow?.state;
-    if (
-      slot &&
-      kind === 'shadow' &&
-      state?.desired &&
-      state.reported &&
-      this.mergeEcho(slot, state.desired, state.reported)
-    )
-      return;
-    this.mergeWhole(slot, record, kind);
+    if (kind === 'shadow' && state?.desired && state.reported)
+      this.mergeShadow(record.thing, state.desired, state.reported);
+    else this.mergeWhole(this.byThing.get(record.thing), record, kind);
   }
 
   /**
