@@ -27,19 +27,21 @@ export const RESTORE_HOLD_MS = 3000;
 export class LoginScreen extends AccountScreen<LoginState, 'Login'> {
   /** Set while the user is signed in: the next showing of this screen follows a sign-out. */
   private signedIn = false;
+  /** Ends the wait for a stored sign-in: the form shows even if the restore never answers. */
+  private readonly held: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deps: AccountDeps<'Login'>) {
     super(deps, { ...initial, restoring: deps.identity.mayHaveStoredSignIn() });
-    const held = this.getState().restoring ? setTimeout(() => this.showForm(), RESTORE_HOLD_MS) : undefined;
+    this.held = this.getState().restoring ? setTimeout(() => this.showForm(), RESTORE_HOLD_MS) : undefined;
     // Only at creation: coming back after a sign-out shows the form.
     // Restored, the form is never drawn behind the dashboard: it shows when the screen comes back.
     deps.identity.restoreSession().then(
       () => {
-        clearTimeout(held);
+        clearTimeout(this.held);
         this.passOn();
       },
       (error: unknown) => {
-        clearTimeout(held);
+        clearTimeout(this.held);
         deps.platform.log.log('No stored sign-in to restore', failureText(error));
         this.showForm();
       },
@@ -61,6 +63,8 @@ export class LoginScreen extends AccountScreen<LoginState, 'Login'> {
     }
     this.setState({ error: '', errorEmail: false, errorPassword: false });
   };
+
+  destroy = (): void => clearTimeout(this.held);
 
   onEmailChanged = (text: string): void => this.setState({ email: text, errorEmail: false, errorPassword: false });
 

@@ -324,6 +324,13 @@ describe('Login', () => {
       expect(navigation.navigations).toEqual([{ route: 'Dashboard' }]);
     });
 
+    test('a screen gone for good leaves no hold behind', () => {
+      const { screen } = holding(true);
+      expect(jest.getTimerCount()).toBe(1);
+      screen.destroy();
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
     test('not at all when surely none is stored', () => {
       const { screen } = holding(false);
       expect(screen.getState().restoring).toBe(false);

@@ -42,8 +42,8 @@ export interface CloudOptions {
 }
 
 /**
- * The identity service at once; the device service from `options.devices`, which phones have in
- * hand and the web build fetches when the signed-in app first needs it (its calls wait until then).
+ * Both services at once. Their code comes from `options.identity` and `options.devices`, which
+ * phones have in hand and the web build fetches when first needed: calls made before wait for it.
  */
 export function createCloud(
   settings: DeploymentSettings,
