@@ -39,7 +39,7 @@ export class ShadowRequests {
   constructor(
     private readonly shadows: ShadowService,
     private readonly log: (line: string) => void,
-    private readonly held?: HeldWrites,
+    private readonly held: HeldWrites,
   ) {}
 
   /** Takes a request its publisher may make; `done` is called once it is stored and answered. */
@@ -56,10 +56,9 @@ export class ShadowRequests {
     } catch (error) {
       this.log(`[mqtt] failed to handle shadow requests: ${(error as Error).message}`);
     }
-    const held = this.held;
-    if (held) for (const { from } of taken) if (from) held.hold(from);
+    const { held } = this;
+    for (const { from } of taken) if (from) held.hold(from);
     for (const { done } of taken) done();
-    if (!held) return;
     // The broker writes each answer in the turn after its delivery, which the service asked for
     // just now, and each PUBACK just now: released after those writes, they leave together.
     // Immediates run in order, so this comes before the next batch is handled and held.
