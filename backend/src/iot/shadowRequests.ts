@@ -11,19 +11,9 @@
 // of the broker's own routing (which starts a turn after the PUBACK is written): it is committed
 // in the turn it arrived and answered in the next, as aedes alone delivers a message, while a
 // burst read in one turn still goes into one transaction.
-import type { ParsedTopic, ShadowOperation } from '../../../contract/topics';
 import type { Duplex } from 'node:stream';
 import type { HeldWrites } from './heldWrites';
 import type { ShadowRequestMessage, ShadowService } from './shadowService';
-
-const OPERATIONS: ReadonlySet<string> = new Set<ShadowOperation>(['get', 'update', 'delete']);
-
-/** The shadow request a parsed topic names ("…/shadow/get", "…/update", "…/delete"), if any. */
-export function shadowOperationOf(topic: ParsedTopic | null): ShadowOperation | null {
-  if (topic?.kind !== 'shadow' || topic.rest.length !== 1) return null;
-  const [operation] = topic.rest;
-  return operation !== undefined && OPERATIONS.has(operation) ? (operation as ShadowOperation) : null;
-}
 
 interface Taken {
   request: ShadowRequestMessage;

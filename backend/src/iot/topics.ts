@@ -2,9 +2,8 @@
 // the shadow and attribute topics of the things it owns; a product the shadow topics of
 // its own thing and its own registration topic. Publishing is limited to the request topics,
 // attributes and registration; nobody subscribes to registrations, which only the cloud reads.
-import { parseTopic, type ParsedTopic } from '../../../contract/topics';
+import { parseTopic, shadowOperationOf, type ParsedTopic } from '../../../contract/topics';
 import type { Principal } from '../accounts/credentials';
-import { shadowOperationOf } from './shadowRequests';
 
 export type Owns = (identityId: string, thingName: string) => boolean;
 
