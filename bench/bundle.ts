@@ -94,6 +94,9 @@ function exportWeb(cwd: string, outputDir: string, log: (line: string) => void):
  * From navigation to the end of the frame after `selector` is first in the page, in a fresh
  * browser context each time (nothing cached), alternating the builds.
  */
+/** How long a load may take to show its first screen. */
+const FIRST_PAINT_WITHIN_MS = 60_000;
+
 async function firstPaints(builds: { dir: string; selector: string }[], loads: number): Promise<number[][]> {
   const browser = await launchBrowser();
   const servers = await Promise.all(
@@ -111,9 +114,12 @@ async function firstPaints(builds: { dir: string; selector: string }[], loads: n
         await page.goto(servers[index]!.url);
         samples[index]!.push(
           // Text, not a function: tsx's helpers for function names do not exist in the page.
-          await page.evaluate<number>(`new Promise((resolve) => {
+          // A build whose page never shows the selector fails the run rather than holding it.
+          await page.evaluate<number>(`new Promise((resolve, reject) => {
+            const giveUp = setTimeout(() => reject(new Error('The page did not show ' + ${JSON.stringify(build.selector)} + ' within ${FIRST_PAINT_WITHIN_MS / 1000} s.')), ${FIRST_PAINT_WITHIN_MS});
             const check = () => {
               if (document.querySelector(${JSON.stringify(build.selector)})) {
+                clearTimeout(giveUp);
                 requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
               } else requestAnimationFrame(check);
             };

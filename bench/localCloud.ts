@@ -38,6 +38,37 @@ interface Server {
   close(): Promise<void>;
 }
 
+/** How long a server process may take to start, and to answer a question (a collection, its close). */
+const SERVER_READY_MS = 2 * 60_000;
+const SERVER_ANSWER_MS = 60_000;
+
+/**
+ * The child's next report of `type`. A child that stops answering (and does not end) would hold
+ * the run: the report has a bound, and a child that ends or says it failed rejects it at once.
+ */
+function nextReport<T>(child: ChildProcess, who: string, type: string, withinMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const settle = (fn: () => void) => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      fn();
+    };
+    const timer = setTimeout(
+      () => settle(() => reject(new Error(`${who} did not report "${type}" within ${withinMs / 1000} s.`))),
+      withinMs,
+    );
+    const onExit = (code: number | null) => settle(() => reject(new Error(`${who} ended (code ${code}).`)));
+    const onMessage = (message: { type: string }) => {
+      if (message.type === 'failed') settle(() => reject(new Error(String((message as { error?: unknown }).error))));
+      if (message.type !== type) return;
+      settle(() => resolve(message as T));
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
 function startServer(mode: Mode): Promise<Server> {
   // DUVANTA_BENCH_CPU_PROF=<folder>: a CPU profile of each server process, for `node --cpu-prof`'s viewers.
   const profile = process.env.DUVANTA_BENCH_CPU_PROF;
@@ -49,18 +80,17 @@ function startServer(mode: Mode): Promise<Server> {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = (type: string) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const onMessage = (message: Record<string, unknown>) => {
-        if (message.type !== type) return;
-        child.off('message', onMessage);
-        child.off('exit', onExit);
-        resolve(message);
-      };
-      const onExit = (code: number | null) => reject(new Error(`The ${mode} server ended (code ${code}).`));
-      child.on('message', onMessage);
-      child.once('exit', onExit);
-    });
-  return next('ready').then((ready) => ({
+    nextReport<Record<string, unknown>>(
+      child,
+      `The ${mode} server`,
+      type,
+      type === 'ready' ? SERVER_READY_MS : SERVER_ANSWER_MS,
+    );
+  const started = next('ready').catch((error: unknown) => {
+    child.kill();
+    throw error;
+  });
+  return started.then((ready) => ({
     ready: ready as unknown as ServerReady,
     async memory() {
       const reply = next('memory');
@@ -73,11 +103,14 @@ function startServer(mode: Mode): Promise<Server> {
       return Number((await reply).micros);
     },
     async close() {
-      const closed = next('closed').catch(() => undefined);
+      const closed = next('closed').then(
+        () => true,
+        () => false,
+      );
       child.send({ type: 'close' });
-      await closed;
-      // A profile is written as the process exits by itself.
-      if (profile && child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
+      // A profile is written as the process exits by itself, which it does once it has closed.
+      if ((await closed) && profile && child.exitCode === null)
+        await new Promise((resolve) => child.once('exit', resolve));
       child.kill();
     },
   }));
@@ -108,28 +141,7 @@ function startLoad(job: LoadJob): LoadProcess {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  // A load process that stops answering (and does not end) would hold the run: each report has a bound.
-  const next = <T>(type: string, withinMs: number) =>
-    new Promise<T>((resolve, reject) => {
-      const settle = (fn: () => void) => {
-        clearTimeout(timer);
-        child.off('message', onMessage);
-        child.off('exit', onExit);
-        fn();
-      };
-      const timer = setTimeout(
-        () => settle(() => reject(new Error(`A load process did not report "${type}" within ${withinMs / 1000} s.`))),
-        withinMs,
-      );
-      const onExit = (code: number | null) => settle(() => reject(new Error(`A load process ended (code ${code}).`)));
-      const onMessage = (message: { type: string }) => {
-        if (message.type === 'failed') settle(() => reject(new Error(String((message as { error?: unknown }).error))));
-        if (message.type !== type) return;
-        settle(() => resolve(message as T));
-      };
-      child.on('message', onMessage);
-      child.once('exit', onExit);
-    });
+  const next = <T>(type: string, withinMs: number) => nextReport<T>(child, 'A load process', type, withinMs);
   const connected = next<unknown>('connected', CONNECTED_WITHIN_MS).then(() => undefined);
   child.send({ type: 'job', job });
   return {

@@ -6,16 +6,13 @@ import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { HEARTBEAT_MS } from '../src/dashboard/ConnectedScreen';
-import { bench, launchBrowser, openDashboard, startWorld, type Settled, type Status } from './browserWorld';
-import { startProfiler } from './cpuProfile';
+import { bench, type Settled, type Status } from './browserWorld';
+import { frameName, runScript, startProfiler, withDashboard } from './cpuProfile';
 
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({ options: { out: { type: 'string' } }, allowPositionals: true });
   const count = Number(positionals[0] ?? 500);
-  const browser = await launchBrowser();
-  const world = await startWorld(count);
-  try {
-    const page = await openDashboard(browser, world);
+  await withDashboard(count, async (page) => {
     const waitFor = async (done: (status: Status) => boolean) => {
       const deadline = Date.now() + HEARTBEAT_MS + 20_000;
       while (!done(await bench<Status>(page, 'status()'))) {
@@ -41,9 +38,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < samples.length; i++) {
       const node = byId.get(samples[i] ?? -1);
       if (!node) continue;
-      const { functionName, url, lineNumber, columnNumber } = node.callFrame;
-      const file = url.split('/').at(-1) ?? '';
-      const key = `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}:${columnNumber + 1}`;
+      const key = frameName(node);
       self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
     }
     const total = [...self.entries()].filter(([key]) => !key.startsWith('(idle)') && !key.startsWith('(program)'));
@@ -53,14 +48,7 @@ async function main(): Promise<void> {
     );
     for (const [key, value] of total.sort((a, b) => b[1] - a[1]).slice(0, 40))
       console.log(`${value.toFixed(2).padStart(8)} ms  ${key}`);
-    await page.context().close();
-  } finally {
-    await world.close();
-    await browser.close();
-  }
+  });
 }
 
-void main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runScript(main);

@@ -16,19 +16,8 @@ import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { SourceMapConsumer } from 'source-map';
 
-import {
-  bench,
-  launchBrowser,
-  openCard,
-  openDashboard,
-  pressButton,
-  startWorld,
-  type BenchProduct,
-  type Settled,
-  webDir,
-  type World,
-} from './browserWorld';
-import { startProfiler, type Profile, type ProfileNode } from './cpuProfile';
+import { bench, openCard, pressButton, type BenchProduct, type Settled, webDir, type World } from './browserWorld';
+import { frameName, runScript, startProfiler, withDashboard, type Profile, type ProfileNode } from './cpuProfile';
 import { median } from './figures';
 
 const QUIET_MS = 300;
@@ -144,9 +133,7 @@ function tally(profile: Profile, spans: [number, number][]): Tally {
   const keyOf = (node: ProfileNode) => {
     const { functionName, url, lineNumber, columnNumber } = node.callFrame;
     const original = sourceOf(url, lineNumber, columnNumber);
-    if (original) return `${functionName || '(anonymous)'} ${original}`;
-    const file = url.split('/').at(-1) ?? '';
-    return `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}:${columnNumber + 1}`;
+    return original ? `${functionName || '(anonymous)'} ${original}` : frameName(node);
   };
   const self = new Map<string, number>();
   const total = new Map<string, number>();
@@ -345,19 +332,9 @@ async function main(): Promise<void> {
   });
   const count = Number(positionals[0] ?? 500);
   const presses = Number(values.presses ?? 12);
-  const browser = await launchBrowser();
-  const world = await startWorld(count);
-  try {
-    const page = await openDashboard(browser, world);
-    await sitting(world, page, presses, values.out, values.trace ? browser : undefined);
-    await page.context().close();
-  } finally {
-    await world.close();
-    await browser.close();
-  }
+  await withDashboard(count, (page, world, browser) =>
+    sitting(world, page, presses, values.out, values.trace ? browser : undefined),
+  );
 }
 
-void main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runScript(main);

@@ -69,12 +69,16 @@ export function parseTopic(topic: string): ParsedTopic | null {
   return null;
 }
 
+/** The shadow request a topic already parsed names ("…/shadow/get", "…/update", "…/delete"), if any. */
+export function shadowOperationOf(parsed: ParsedTopic | null): ShadowOperation | null {
+  if (parsed?.kind !== 'shadow' || parsed.rest.length !== 1) return null;
+  const [operation] = parsed.rest;
+  return operation === 'get' || operation === 'update' || operation === 'delete' ? operation : null;
+}
+
 /** The shadow request a topic names ("…/shadow/get", "…/update", "…/delete"). */
 export function shadowRequestOf(topic: string): { thingName: string; operation: ShadowOperation } | null {
   const parsed = parseTopic(topic);
-  if (!parsed || parsed.kind !== 'shadow' || parsed.rest.length !== 1) return null;
-  const [operation] = parsed.rest;
-  return operation === 'get' || operation === 'update' || operation === 'delete'
-    ? { thingName: parsed.thingName, operation }
-    : null;
+  const operation = shadowOperationOf(parsed);
+  return parsed && operation ? { thingName: parsed.thingName, operation } : null;
 }

@@ -36,3 +36,19 @@ test('a child that never ends is stopped at its bound', async () => {
   const { done } = runNode('console.log("started"); setInterval(() => {}, 1000)', 300);
   await expect(done).rejects.toThrow('The job did not finish within 1 s.');
 });
+
+test("a child whose own child holds its output is still stopped at its bound (an export's Expo)", async () => {
+  const script = [
+    "const { spawn } = require('node:child_process');",
+    "const grandchild = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'inherit' });",
+    "console.log('grandchild ' + grandchild.pid);",
+    'setInterval(() => {}, 1000);',
+  ].join('\n');
+  const { done, lines } = runNode(script, 300);
+  try {
+    await expect(done).rejects.toThrow('The job did not finish within 1 s.');
+  } finally {
+    const pid = Number(/grandchild (\d+)/.exec(lines.join(''))?.[1]);
+    if (pid) process.kill(pid, 'SIGKILL');
+  }
+});

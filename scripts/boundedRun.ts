@@ -30,6 +30,10 @@ export function runBounded(program: string, args: readonly string[], run: Bounde
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
+      // Its own children (the export's Expo, Metro's workers) share these pipes and would hold
+      // them open, and 'close' with them, until they end, if ever.
+      child.stdout.destroy();
+      child.stderr.destroy();
     }, run.timeoutMs);
     child.on('error', (error) => {
       clearTimeout(timer);

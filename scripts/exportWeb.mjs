@@ -44,28 +44,45 @@ export async function withPageAside(outputDir, finish) {
   renameSync(aside, page);
 }
 
+/** Far longer than an export takes here (about a minute cold): one that hangs fails instead of holding its caller. */
+const EXPORT_TIMEOUT_MS = 20 * 60_000;
+
 /**
- * Exports the web app into `outputDir`; rejects when Expo fails, with its exit code. The last
- * build's page goes first, so an export that fails or is stopped half-way never passes for a
- * finished one (Expo writes the page once its scripts are written).
+ * Exports the web app into `outputDir`; rejects when Expo fails, with its exit code, or takes
+ * longer than `timeoutMs`. The last build's page goes first, so an export that fails or is
+ * stopped half-way never passes for a finished one (Expo writes the page once its scripts are
+ * written).
  */
 export async function exportWeb({
   outputDir,
   sourceMaps = false,
   env = process.env,
   expo = join(root, 'node_modules', '.bin', 'expo'),
+  timeoutMs = EXPORT_TIMEOUT_MS,
 }) {
   rmSync(join(outputDir, 'index.html'), { force: true });
   const args = ['export', '--platform', 'web', '--output-dir', outputDir, ...(sourceMaps ? ['--source-maps'] : [])];
+  let timedOut = false;
   const code = await new Promise((resolve, reject) => {
     const child = spawn(expo, args, {
       cwd: root,
       stdio: 'inherit',
       env: { ...env, ...webBuildEnv, NODE_OPTIONS: [env.NODE_OPTIONS, YOUNG_GENERATION].filter(Boolean).join(' ') },
     });
-    child.once('error', reject);
-    child.once('exit', (status) => resolve(status));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (status, signal) => {
+      clearTimeout(timer);
+      resolve(status ?? signal);
+    });
   });
+  if (timedOut) throw new Error(`expo export did not finish within ${Math.ceil(timeoutMs / 1000)} s.`);
   if (code !== 0) throw new Error(`expo export failed with code ${code}.`);
   const started = performance.now();
   await withPageAside(outputDir, async () => {

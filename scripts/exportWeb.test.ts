@@ -48,3 +48,15 @@ test("an export that fails takes the last build's page with it, so the build cou
   expect(run.stderr).toContain('expo export failed');
   expect(existsSync(join(work, 'index.html'))).toBe(false);
 });
+
+test('an export that hangs is stopped at its bound and fails, its page gone', () => {
+  // A shell stands in for an Expo that never ends.
+  const expo = join(work, 'expo');
+  writeFileSync(expo, '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+  const script = `import { exportWeb } from ${JSON.stringify(exporter)};
+    await exportWeb({ outputDir: ${JSON.stringify(work)}, expo: ${JSON.stringify(expo)}, env: {}, timeoutMs: 300 });`;
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 });
+  expect(run.status).not.toBe(0);
+  expect(run.stderr).toContain('expo export did not finish within 1 s.');
+  expect(existsSync(join(work, 'index.html'))).toBe(false);
+});

@@ -46,13 +46,6 @@ export function requestOf(client: Client | null): IncomingMessage | undefined {
   return (client as { req?: IncomingMessage } | null)?.req;
 }
 
-/** The stream of the connected client that published a packet the broker routed (it notes the client's id). */
-export function publisherStream(broker: Aedes, packet: PublishPacket): Duplex | undefined {
-  const clientId = (packet as PublishPacket & { clientId?: string }).clientId;
-  const client = clientId === undefined ? undefined : liveClient(broker, clientId);
-  return client ? streamOf(client) : undefined;
-}
-
 /** The stream the client is written to. */
 export function streamOf(client: Client): Duplex {
   return client.conn as Duplex;

@@ -3,12 +3,11 @@
 // rule's topic runs the rule before the broker acknowledges it, in the order publishes arrive; a
 // rule that cannot store its outcome refuses the publish, so no PUBACK goes out. A shadow request
 // is handed to the shadow service here, and acknowledged once it is stored (shadowRequests.ts).
-import { parseTopic } from '../../../contract/topics';
+import { parseTopic, shadowOperationOf } from '../../../contract/topics';
 import type { Duplex } from 'node:stream';
 import { streamOf, type AedesOptions } from './aedes';
 import { describePrincipal, type Principals } from './connect';
 import { RuleActions } from './rules';
-import { shadowOperationOf } from './shadowRequests';
 import type { ShadowRequestMessage } from './shadowService';
 import { mayPublish, type Owns } from './topics';
 

@@ -115,7 +115,7 @@ test.each([
     const { code, clientToken } = doc as { code?: number; clientToken?: string };
     answers.push(`${clientToken} ${topic.split('/').pop()}${code ? ` ${code}` : ''}`);
   });
-  const requests = new ShadowRequests(shadows, () => {});
+  const requests = new ShadowRequests(shadows, () => {}, new HeldWrites());
   // Shadows that exist already, so that only the large update needs new pages.
   for (const thing of ['KC1-A', 'KC1-C']) requests.take(update(thing, { v: 1 }), undefined, () => {});
   await new Promise((resolve) => setImmediate(resolve));

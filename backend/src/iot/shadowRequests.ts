@@ -11,19 +11,9 @@
 // of the broker's own routing (which starts a turn after the PUBACK is written): it is committed
 // in the turn it arrived and answered in the next, as aedes alone delivers a message, while a
 // burst read in one turn still goes into one transaction.
-import type { ParsedTopic, ShadowOperation } from '../../../contract/topics';
 import type { Duplex } from 'node:stream';
 import type { HeldWrites } from './heldWrites';
 import type { ShadowRequestMessage, ShadowService } from './shadowService';
-
-const OPERATIONS: ReadonlySet<string> = new Set<ShadowOperation>(['get', 'update', 'delete']);
-
-/** The shadow request a parsed topic names ("…/shadow/get", "…/update", "…/delete"), if any. */
-export function shadowOperationOf(topic: ParsedTopic | null): ShadowOperation | null {
-  if (topic?.kind !== 'shadow' || topic.rest.length !== 1) return null;
-  const [operation] = topic.rest;
-  return operation !== undefined && OPERATIONS.has(operation) ? (operation as ShadowOperation) : null;
-}
 
 interface Taken {
   request: ShadowRequestMessage;
@@ -39,7 +29,7 @@ export class ShadowRequests {
   constructor(
     private readonly shadows: ShadowService,
     private readonly log: (line: string) => void,
-    private readonly held?: HeldWrites,
+    private readonly held: HeldWrites,
   ) {}
 
   /** Takes a request its publisher may make; `done` is called once it is stored and answered. */
@@ -56,10 +46,9 @@ export class ShadowRequests {
     } catch (error) {
       this.log(`[mqtt] failed to handle shadow requests: ${(error as Error).message}`);
     }
-    const held = this.held;
-    if (held) for (const { from } of taken) if (from) held.hold(from);
+    const { held } = this;
+    for (const { from } of taken) if (from) held.hold(from);
     for (const { done } of taken) done();
-    if (!held) return;
     // The broker writes each answer in the turn after its delivery, which the service asked for
     // just now, and each PUBACK just now: released after those writes, they leave together.
     // Immediates run in order, so this comes before the next batch is handled and held.

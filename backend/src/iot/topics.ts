@@ -2,7 +2,7 @@
 // the shadow and attribute topics of the things it owns; a product the shadow topics of
 // its own thing and its own registration topic. Publishing is limited to the request topics,
 // attributes and registration; nobody subscribes to registrations, which only the cloud reads.
-import { parseTopic, shadowRequestOf, type ParsedTopic } from '../../../contract/topics';
+import { parseTopic, shadowOperationOf, type ParsedTopic } from '../../../contract/topics';
 import type { Principal } from '../accounts/credentials';
 
 export type Owns = (identityId: string, thingName: string) => boolean;
@@ -20,7 +20,8 @@ export function mayPublish(
   parsed: ParsedTopic | null = parseTopic(topic),
 ): boolean {
   if (!parsed || !mayUseThing(principal, parsed, owns)) return false;
-  return parsed.kind !== 'shadow' || shadowRequestOf(topic) !== null;
+  // The topic read once: every PUBLISH comes here, a shadow update most often.
+  return parsed.kind !== 'shadow' || shadowOperationOf(parsed) !== null;
 }
 
 /** Subscribing and receiving: anything within the thing's own shadow topics (and its attributes, for the owner). */
