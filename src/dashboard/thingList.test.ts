@@ -1,5 +1,6 @@
 import type { ThingAttributes } from '../cloud/types';
 import type { CommandContext } from './commands';
+import { desiredAsRead } from './desiredAsRead';
 import type { ThingEntry } from './thingEntry';
 import { sortNewestFirst, ThingList, type RecordKind, type ThingRecord } from './thingList';
 
@@ -205,8 +206,27 @@ describe('ThingList', () => {
       const t = held();
       t.list.mergeShadow('KC1A', nextDesired, nextReported);
       const entry = t.list.find('KC1A');
-      expect(entry?.shadow?.state).toEqual({ desired: nextDesired, reported: nextReported });
+      expect(entry?.shadow?.state).toEqual({
+        desired: desiredAsRead(nextDesired, nextReported),
+        reported: nextReported,
+      });
       expect(entry).toMatchObject(shown);
+    });
+
+    test('with a key beside the named ones changed takes its sections', () => {
+      const t = setup();
+      const withMode = { ...desired, mode: 'eco' };
+      t.list.mergeShadow('KC1A', withMode, reported);
+      t.list.mergeShadow('KC1A', { ...withMode, mode: 'boost' }, reported);
+      expect(t.list.find('KC1A')?.shadow?.state?.desired).toEqual({ ...withMode, mode: 'boost' });
+    });
+
+    test('of held sections that do not read as they stand is read as the dashboard reads it', () => {
+      const t = setup();
+      const unread = { ...desired, timeA: 0 };
+      t.list.merge({ thing: 'KC1A', shadow: { state: { desired: unread, reported } } }, 'shadow');
+      t.list.mergeShadow('KC1A', { ...unread }, { ...reported });
+      expect(t.list.find('KC1A')?.shadow?.state?.desired).toEqual({ ...desired, timeA: 1 });
     });
   });
 });

@@ -15,6 +15,7 @@ import {
   type ThingAttributes,
 } from '../../contract/documents';
 import type { CommandContext } from './commands';
+import { desiredAsRead, readsAsItStands } from './desiredAsRead';
 import { newThingEntry, sameShown, tickEntries, updateThingForDisplay, type ThingEntry } from './thingEntry';
 
 /** One document about one product, as the cloud sent it. */
@@ -46,6 +47,10 @@ export function withOnlineFromShadow(entry: ThingEntry): ThingEntry {
   return online === entry.online ? entry : { ...entry, online };
 }
 
+// The keys a shadow section holds by the contract, the heartbeat counter apart: an echo compares
+// them by name.
+const NAMED_KEYS = new Set(['onA', 'onB', 'tempA', 'tempB', 'timeA', 'timeB', 'update']);
+
 /** How many keys a shadow section holds, the heartbeat counter apart. */
 function keysButOnline(section: ShadowSection | undefined): number {
   let count = 0;
@@ -53,19 +58,84 @@ function keysButOnline(section: ShadowSection | undefined): number {
   return count;
 }
 
+/** Whether each of a section's keys, the heartbeat counter apart, is a named one with a value. */
+function namedOnly(section: ShadowSection | undefined): boolean {
+  if (section)
+    for (const key in section)
+      if (key !== 'online' && (!NAMED_KEYS.has(key) || section[key] === undefined)) return false;
+  return true;
+}
+
 /**
- * Whether a section holds the same values as a held one with `heldKeys` keys, the heartbeat
- * counter apart: one pass over the new section (a key the held one lacks reads as undefined,
- * which no value received is; one it lacks shows in the count).
+ * A held shadow section with the values an echo is compared with, kept in an object of one shape
+ * beside its product's slot: most messages are echoes, and each one reads only this.
  */
-function sameButOnline(held: ShadowSection, heldKeys: number, next: ShadowSection): boolean {
-  let count = 0;
-  for (const key in next) {
-    if (key === 'online') continue;
-    if (held[key] !== next[key]) return false;
-    count++;
+class HeldSection {
+  section: ShadowSection | undefined = undefined;
+  onA: unknown = undefined;
+  onB: unknown = undefined;
+  tempA: unknown = undefined;
+  tempB: unknown = undefined;
+  timeA: unknown = undefined;
+  timeB: unknown = undefined;
+  update: unknown = undefined;
+  online: unknown = undefined;
+  /** The section's number of keys, the heartbeat counter apart. */
+  keys = 0;
+  /** Whether each of those is a named one with a value. */
+  named = true;
+
+  hold(section: ShadowSection | undefined): void {
+    if (section === this.section) return;
+    this.section = section;
+    this.onA = section?.onA;
+    this.onB = section?.onB;
+    this.tempA = section?.tempA;
+    this.tempB = section?.tempB;
+    this.timeA = section?.timeA;
+    this.timeB = section?.timeB;
+    this.update = section?.update;
+    this.online = section?.online;
+    this.keys = keysButOnline(section);
+    this.named = namedOnly(section);
   }
-  return count === heldKeys;
+
+  /** A section `sameButOnline` found equal: only the counter can differ. */
+  holdEcho(section: ShadowSection): void {
+    this.section = section;
+    this.online = section.online;
+  }
+
+  /**
+   * Whether a section holds the same values as the held one, the heartbeat counter apart. The
+   * named keys are compared by name; when the held section has only those, a count of the new
+   * one's keys shows a key more or fewer (a named key only one of them has reads as undefined in
+   * it, which no value received is). Otherwise each of the new section's keys is looked up.
+   */
+  sameButOnline(next: ShadowSection): boolean {
+    if (
+      this.onA !== next.onA ||
+      this.onB !== next.onB ||
+      this.tempA !== next.tempA ||
+      this.tempB !== next.tempB ||
+      this.timeA !== next.timeA ||
+      this.timeB !== next.timeB ||
+      this.update !== next.update
+    )
+      return false;
+    let count = 0;
+    if (this.named) {
+      for (const key in next) if (key !== 'online') count++;
+    } else {
+      const held = this.section ?? {};
+      for (const key in next) {
+        if (key === 'online') continue;
+        if (held[key] !== next[key]) return false;
+        count++;
+      }
+    }
+    return count === this.keys;
+  }
 }
 
 /** A product's place in the list: its latest entry, and the entry its card was last handed. */
@@ -74,12 +144,13 @@ interface Slot {
   drawn: ThingEntry;
   /** The creation time it was last sorted by, so a move reads no other entry's document. */
   time: number;
-  /** The latest entry's shadow sections, so an echo is compared without walking the entry's documents. */
-  desired: ShadowSection | undefined;
-  reported: ShadowSection | undefined;
-  /** Their numbers of keys, the heartbeat counter apart. */
-  desiredKeys: number;
-  reportedKeys: number;
+  /** The latest entry's shadow sections, so an echo is compared without reading the entry. */
+  desired: HeldSection;
+  reported: HeldSection;
+  /** Whether the latest entry's desired section reads as it stands beside its reported one (`readsAsItStands`). */
+  asRead: boolean;
+  /** The latest entry's `online`, so an echo that changes nothing reads no more than the slot. */
+  online: boolean;
 }
 
 export class ThingList {
@@ -157,19 +228,30 @@ export class ThingList {
    */
   merge(record: ThingRecord, kind: RecordKind): void {
     const state = record.shadow?.state;
-    if (kind === 'shadow' && state?.desired && state.reported)
-      this.mergeShadow(record.thing, state.desired, state.reported);
-    else this.mergeWhole(this.byThing.get(record.thing), record, kind);
+    const slot = this.byThing.get(record.thing);
+    if (
+      kind === 'shadow' &&
+      slot &&
+      state?.desired &&
+      state.reported &&
+      this.mergeEcho(slot, state.desired, state.reported)
+    )
+      return;
+    this.mergeWhole(slot, record, kind);
   }
 
   /**
-   * Merges a shadow message's sections (desired as the dashboard reads it) as `merge` does. An
-   * echo is taken without building the document first: most messages are a heartbeat's echoes.
+   * Merges a shadow message's sections as `merge` does, desired as the dashboard reads it
+   * (`desiredAsRead`). An echo is taken without building the document first: most messages are
+   * a heartbeat's echoes. One of held sections that read as they stand reads so too, so its
+   * desired section is compared as received.
    */
-  mergeShadow(thing: string, desired: ShadowSection, reported: ShadowSection): void {
+  mergeShadow(thing: string, desired: ShadowSection | undefined, reported: ShadowSection): void {
     const slot = this.byThing.get(thing);
-    if (slot && this.mergeEcho(slot, desired, reported)) return;
-    this.mergeWhole(slot, { thing, shadow: { state: { desired, reported } } }, 'shadow');
+    if (slot?.asRead && desired && this.mergeEcho(slot, desired, reported)) return;
+    const read = desiredAsRead(desired, reported);
+    if (slot && (read !== desired || !slot.asRead) && this.mergeEcho(slot, read, reported)) return;
+    this.mergeWhole(slot, { thing, shadow: { state: { desired: read, reported } } }, 'shadow');
   }
 
   private mergeWhole(slot: Slot | undefined, record: ThingRecord, kind: RecordKind): void {
@@ -203,10 +285,10 @@ export class ThingList {
         latest: entry,
         drawn: entry,
         time: createdTime(entry),
-        desired: undefined,
-        reported: undefined,
-        desiredKeys: 0,
-        reportedKeys: 0,
+        desired: new HeldSection(),
+        reported: new HeldSection(),
+        asRead: false,
+        online: entry.online,
       };
       this.setLatest(added, entry);
       this.slots.push(added);
@@ -227,26 +309,20 @@ export class ThingList {
   private mergeEcho(slot: Slot, desired: ShadowSection, reported: ShadowSection): boolean {
     const heldDesired = slot.desired;
     const heldReported = slot.reported;
-    if (heldDesired === undefined || heldReported === undefined) return false;
-    if (
-      !sameButOnline(heldDesired, slot.desiredKeys, desired) ||
-      !sameButOnline(heldReported, slot.reportedKeys, reported)
-    )
-      return false;
+    if (heldDesired.section === undefined || heldReported.section === undefined) return false;
+    if (!heldDesired.sameButOnline(desired) || !heldReported.sameButOnline(reported)) return false;
     // A side reported on by the product for the latest command while desired says off: the whole merge starts its timer.
     if (reported.update === desired.update && ((reported.onA && !desired.onA) || (reported.onB && !desired.onB)))
       return false;
-    const current = slot.latest;
-    const online = desired.online === reported.online || current.online;
-    if (online !== current.online || heldDesired.online !== desired.online || heldReported.online !== reported.online) {
-      const entry: ThingEntry = { ...current, shadow: { state: { desired, reported } }, online };
+    const online = desired.online === reported.online || slot.online;
+    if (online !== slot.online || heldDesired.online !== desired.online || heldReported.online !== reported.online) {
+      const entry: ThingEntry = { ...slot.latest, shadow: { state: { desired, reported } }, online };
       // Nothing the card draws changed: the drawn entry stays, and there is nothing to compare.
       // The commands waiting are the entry's own, so the slot's place among the waiting ones stands.
-      if (online === current.online) {
+      if (online === slot.online) {
         slot.latest = entry;
-        // The same keys as the held sections (compared above): their counts stand.
-        slot.desired = desired;
-        slot.reported = reported;
+        heldDesired.holdEcho(desired);
+        heldReported.holdEcho(reported);
       } else this.put(slot, entry);
     }
     // A command's change still waiting for its handover goes along, as with any merge.
@@ -317,14 +393,12 @@ export class ThingList {
 
   private setLatest(slot: Slot, entry: ThingEntry): void {
     slot.latest = entry;
+    slot.online = entry.online;
     const state = entry.shadow?.state;
-    if (slot.desired !== state?.desired) {
-      slot.desired = state?.desired;
-      slot.desiredKeys = keysButOnline(slot.desired);
-    }
-    if (slot.reported !== state?.reported) {
-      slot.reported = state?.reported;
-      slot.reportedKeys = keysButOnline(slot.reported);
+    if (slot.desired.section !== state?.desired || slot.reported.section !== state?.reported) {
+      slot.desired.hold(state?.desired);
+      slot.reported.hold(state?.reported);
+      slot.asRead = state?.desired && state.reported ? readsAsItStands(state.desired, state.reported) : false;
     }
     if (entry.waiting.A !== undefined || entry.waiting.B !== undefined) this.waitingSlots.add(slot);
     else this.waitingSlots.delete(slot);
