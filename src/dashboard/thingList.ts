@@ -67,8 +67,9 @@ function namedOnly(section: ShadowSection | undefined): boolean {
 }
 
 /**
- * A held shadow section with the values an echo is compared with, kept in an object of one shape
- * beside its product's slot: most messages are echoes, and each one reads only this.
+ * A held shadow section with the values an echo is compared with, in an object of one shape made
+ * with its product's slot: most messages are echoes, and an echo then reads these rather than the
+ * entry's documents.
  */
 class HeldSection {
   section: ShadowSection | undefined = undefined;
@@ -243,8 +244,8 @@ export class ThingList {
   /**
    * Merges a shadow message's sections as `merge` does, desired as the dashboard reads it
    * (`desiredAsRead`). An echo is taken without building the document first: most messages are
-   * a heartbeat's echoes. One of held sections that read as they stand reads so too, so its
-   * desired section is compared as received.
+   * a heartbeat's echoes. An echo of held sections that read as they stand reads so too, so a
+   * desired section is compared as received first, and read only when that finds no echo.
    */
   mergeShadow(thing: string, desired: ShadowSection | undefined, reported: ShadowSection): void {
     const slot = this.byThing.get(thing);
