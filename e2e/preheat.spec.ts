@@ -14,16 +14,13 @@ async function reported(world: World, thing: string): Promise<ProductView['repor
   return (await world.lab<ProductView>('GET', `/lab/products/${thing}`)).reported;
 }
 
-/** Hour and minute of a time on the phone's wall clock. */
-function wallClock(time: number): { hour: number; minute: number; text: string } {
-  const text = new Intl.DateTimeFormat('en-GB', {
-    timeZone: ZONE,
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(new Date(time));
+/** Hour and minute of a time on the phone's wall clock, and its day and weekday. */
+function wallClock(time: number): { hour: number; minute: number; text: string; day: string; weekday: string } {
+  const format = (options: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat('en-GB', { timeZone: ZONE, ...options }).format(new Date(time));
+  const text = format({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
   const [hour, minute] = text.split(':').map(Number) as [number, number];
-  return { hour, minute, text };
+  return { hour, minute, text, day: format({ dateStyle: 'short' }), weekday: format({ weekday: 'short' }) };
 }
 
 test('pre-heat: set in the app, run by the cloud at its time with no page open, off when its timer ends', async ({
@@ -37,6 +34,12 @@ test('pre-heat: set in the app, run by the cloud at its time with no page open, 
   // A whole five minutes at least ten minutes ahead, as the minute stepper steps by five.
   const due = Math.ceil((Date.now() + 10 * MINUTE) / (5 * MINUTE)) * 5 * MINUTE;
   const at = wallClock(due);
+  // Set in the last minutes before midnight, it is due the next day, which the line names.
+  const line = new RegExp(
+    at.day === wallClock(Date.now()).day
+      ? `^Pre-heat ${at.text} (tonight|today)$`
+      : `^Pre-heat ${at.weekday} ${at.text}$`,
+  );
 
   await page.goto(world.appUrl);
   await signIn(page, account);
@@ -68,7 +71,7 @@ test('pre-heat: set in the app, run by the cloud at its time with no page open, 
     await snap(page, 'preheat-2-editor');
     await editor.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(preheat.getByRole('switch', { name: `Pre-heat ${at.text}`, exact: true })).toBeChecked();
-    await expect(preheat.getByText(new RegExp(`^Pre-heat ${at.text} (tonight|today)$`))).toBeVisible();
+    await expect(preheat.getByText(line)).toBeVisible();
     await expect
       .poll(async () => JSON.parse(String((await world.attributes(account, thing)).schedules ?? '[]')))
       .toEqual([expect.objectContaining({ side: 'A', hour: at.hour, minute: at.minute, timer: 1, zone: ZONE })]);
@@ -90,7 +93,7 @@ test('pre-heat: set in the app, run by the cloud at its time with no page open, 
 
   await test.step('back on the card, the next pre-heat shows under the side', async () => {
     await preheat.getByRole('button', { name: 'Back', exact: true }).click();
-    await expect(card.getByTestId('next-preheat')).toHaveText(new RegExp(`^Pre-heat ${at.text} (tonight|today)$`));
+    await expect(card.getByTestId('next-preheat')).toHaveText(line);
   });
 
   await test.step('with the app closed, the product heats at the pre-heat’s time', async () => {
