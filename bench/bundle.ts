@@ -90,13 +90,13 @@ function exportWeb(cwd: string, outputDir: string, log: (line: string) => void):
   );
 }
 
+/** How long a load may take to show its first screen. */
+const FIRST_PAINT_WITHIN_MS = 60_000;
+
 /**
  * From navigation to the end of the frame after `selector` is first in the page, in a fresh
  * browser context each time (nothing cached), alternating the builds.
  */
-/** How long a load may take to show its first screen. */
-const FIRST_PAINT_WITHIN_MS = 60_000;
-
 async function firstPaints(builds: { dir: string; selector: string }[], loads: number): Promise<number[][]> {
   const browser = await launchBrowser();
   const servers = await Promise.all(

@@ -1,4 +1,4 @@
-import { attributesTopic, parseTopic, registrationTopic, ruleFilters, shadowRequestOf, shadowTopics } from './topics';
+import { attributesTopic, parseTopic, registrationTopic, ruleFilters, shadowOperationOf, shadowTopics } from './topics';
 
 describe('topics', () => {
   test('builders give the topics AWS IoT and the rules use', () => {
@@ -25,8 +25,8 @@ describe('topics', () => {
   });
 
   test('only the three request topics are shadow requests', () => {
-    expect(shadowRequestOf('$aws/things/KC2-1/shadow/delete')).toEqual({ thingName: 'KC2-1', operation: 'delete' });
-    expect(shadowRequestOf('$aws/things/KC2-1/shadow/update/accepted')).toBeNull();
-    expect(shadowRequestOf('attributes/KC2-1')).toBeNull();
+    expect(shadowOperationOf(parseTopic('$aws/things/KC2-1/shadow/delete'))).toBe('delete');
+    expect(shadowOperationOf(parseTopic('$aws/things/KC2-1/shadow/update/accepted'))).toBeNull();
+    expect(shadowOperationOf(parseTopic('attributes/KC2-1'))).toBeNull();
   });
 });

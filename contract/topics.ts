@@ -75,10 +75,3 @@ export function shadowOperationOf(parsed: ParsedTopic | null): ShadowOperation |
   const [operation] = parsed.rest;
   return operation === 'get' || operation === 'update' || operation === 'delete' ? operation : null;
 }
-
-/** The shadow request a topic names ("…/shadow/get", "…/update", "…/delete"). */
-export function shadowRequestOf(topic: string): { thingName: string; operation: ShadowOperation } | null {
-  const parsed = parseTopic(topic);
-  const operation = shadowOperationOf(parsed);
-  return parsed && operation ? { thingName: parsed.thingName, operation } : null;
-}

@@ -60,16 +60,17 @@ export function createCloud(
       connection?.restart();
     }));
   const identityInHand = identitySource.loaded;
+  const amplifyArrived = () => identitySource.load().then(amplifyOf);
   const identity = identityInHand
     ? amplifyOf(identityInHand)
     : new LateIdentityService({
-        arrive: () => identitySource.load().then(amplifyOf),
+        arrive: amplifyArrived,
         // The web keeps the sign-in in localStorage (platform/secureStore.web.ts), which reads at once.
         signInStored: () => signInStored((key) => globalThis.localStorage?.getItem(key), settings.userPoolClientId),
         log: platform.log,
       });
   // The device service's REST calls go through Amplify's configuration: it waits for the identity's code too.
-  const identityArrived = () => (identityInHand ? Promise.resolve() : identitySource.load().then(amplifyOf));
+  const identityArrived = () => (identityInHand ? Promise.resolve() : amplifyArrived());
   const clientSuffix = newClientSuffix();
   // The client is made from the settings recorded here, for the life of the app; it connects at
   // the first subscription or publication, never when it is made.
